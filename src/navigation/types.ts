@@ -1,0 +1,28 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+export type RoomId = string | number;
+
+export type TabParamList = {
+  Home: undefined;
+  Invites: undefined;
+  CreateRoom: undefined;
+  Moments: undefined;
+  Me: undefined;
+};
+
+export type TabRouteName = keyof TabParamList;
+
+export type RootStackParamList = {
+  Home: { screen?: TabRouteName } | NavigatorScreenParams<TabParamList> | undefined;
+  Room: { roomId: RoomId };
+  Wallet: undefined;
+  Login: undefined;
+  Register: undefined;
+};
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,20 @@
+import { create } from 'zustand';
+
+export type UserRecord = Record<string, unknown>;
+
+export type AuthPayload = { token: string; user: UserRecord | null };
+
+type AuthState = {
+  token: string | null;
+  user: UserRecord | null;
+  setAuth: (payload: AuthPayload) => void;
+  logout: () => void;
+};
+
+// In memory only: every launch starts signed out.
+export const useAuthStore = create<AuthState>()((set) => ({
+  token: null,
+  user: null,
+  setAuth: ({ token, user }) => set({ token, user: user ?? null }),
+  logout: () => set({ token: null, user: null }),
+}));

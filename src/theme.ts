@@ -1,0 +1,26 @@
+// One spacing scale, one type scale, one radius scale for the whole app.
+export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 48 } as const;
+
+export const radius = { sm: 8, md: 14, lg: 20, xl: 28, pill: 999 } as const;
+
+export const colors = {
+  page: '#F4F7F1',
+  surface: '#FFFFFF',
+  ink: '#10212B',
+  inkSoft: '#607581',
+  border: '#D9E4DE',
+  primary: '#0F766E',
+  onPrimary: '#FFFFFF',
+  accent: '#F4C76B',
+  danger: '#D64545',
+} as const;
+
+export const type = {
+  display: { fontSize: 34, lineHeight: 40, fontWeight: '800' },
+  headline: { fontSize: 24, lineHeight: 30, fontWeight: '800' },
+  title: { fontSize: 18, lineHeight: 24, fontWeight: '700' },
+  body: { fontSize: 15, lineHeight: 22, fontWeight: '400' },
+  label: { fontSize: 14, lineHeight: 18, fontWeight: '700' },
+  caption: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
+  micro: { fontSize: 11, lineHeight: 14, fontWeight: '700', letterSpacing: 1.2 },
+} as const;
