@@ -1,5 +1,385 @@
-import { View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  ImageBackground,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function LoginScreen() {
-  return <View />;
+import { getSignInErrorMessage } from './signInErrors';
+import { Alert } from '../../components/alert';
+import type { RootStackParamList } from '../../navigation/types';
+import { authService } from '../../services/authService';
+import { useAuthStore } from '../../store/authStore';
+import { radius, spacing, type } from '../../theme';
+
+const illustration = require('../../../assets/images/login-corvala-illustration.png');
+
+type FieldName = 'email' | 'password';
+type FieldErrors = Partial<Record<FieldName, string>>;
+
+// Non-blank runs around one at sign, with a full stop somewhere after it.
+const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function validateLogin(email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!email.trim()) errors.email = 'Email is required';
+  else if (!EMAIL_FORM.test(email)) errors.email = 'Please enter a valid email';
+  if (!password) errors.password = 'Password is required';
+  return errors;
 }
+
+export function getErrorMessage(error: unknown): string {
+  return getSignInErrorMessage(error, 'Please check your credentials and backend URL.');
+}
+
+type InputFieldProps = {
+  label: string;
+  field: FieldName;
+  value: string;
+  placeholder: string;
+  secureTextEntry?: boolean;
+  onChangeText: (text: string) => void;
+  onFocus: () => void;
+  onBlur: () => void;
+  isFocused: boolean;
+  error?: string;
+  onToggleVisibility?: () => void;
+  isPasswordVisible?: boolean;
+};
+
+export function InputField({
+  label,
+  field,
+  value,
+  placeholder,
+  secureTextEntry = false,
+  onChangeText,
+  onFocus,
+  onBlur,
+  isFocused,
+  error,
+  onToggleVisibility,
+  isPasswordVisible = false,
+}: InputFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <View
+        style={[styles.inputRow, isFocused && styles.inputRowFocused, error ? styles.inputRowError : null]}
+      >
+        <TextInput
+          testID={`login-${field}`}
+          accessibilityLabel={label}
+          style={styles.input}
+          value={value}
+          placeholder={placeholder}
+          placeholderTextColor="rgba(232, 240, 244, 0.42)"
+          onChangeText={onChangeText}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          autoCapitalize="none"
+          keyboardType={field === 'email' ? 'email-address' : 'default'}
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          textContentType="none"
+          importantForAutofill="no"
+          disableFullscreenUI
+          keyboardAppearance="dark"
+          secureTextEntry={secureTextEntry && !isPasswordVisible}
+        />
+        {secureTextEntry ? (
+          <Pressable
+            role="button"
+            accessibilityLabel={isPasswordVisible ? 'Hide' : 'Show'}
+            onPress={onToggleVisibility}
+            hitSlop={8}
+            style={styles.toggle}
+          >
+            <Text style={styles.toggleText}>{isPasswordVisible ? 'Hide' : 'Show'}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {error ? <Text style={styles.fieldError}>{error}</Text> : null}
+    </View>
+  );
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+export function LoginScreen({ navigation }: Props) {
+  const setAuth = useAuthStore((state) => state.setAuth);
+  const { width, height } = useWindowDimensions();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [focusedField, setFocusedField] = useState<FieldName | null>(null);
+  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+
+  // A second press can land before the disabled button is drawn; the ref closes that gap.
+  const submitting = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const isWide = width >= 900;
+  const isCompact = height < 760;
+  const cardWidth = Math.min(width - 32, isWide ? 430 : 460);
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const errors = validateLogin(email, password);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      const payload = await authService.login({ email: email.trim(), password });
+      setAuth(payload);
+    } catch (error) {
+      Alert.alert('Login failed', getErrorMessage(error));
+    } finally {
+      submitting.current = false;
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  return (
+    <ImageBackground source={illustration} resizeMode="cover" style={styles.background}>
+      <View pointerEvents="none" style={styles.veil} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <SafeAreaView style={styles.fill}>
+          <ScrollView
+            contentContainerStyle={[
+              styles.scroll,
+              isCompact ? styles.scrollCompact : styles.scrollRoomy,
+              isWide && styles.scrollWide,
+            ]}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            <View style={[styles.brand, isWide ? styles.brandWide : { width: cardWidth }]}>
+              <View style={styles.brandRow}>
+                <View style={styles.logo}>
+                  <Text style={styles.logoText}>CG</Text>
+                </View>
+                <View>
+                  <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
+                  <Text style={styles.brandCaption}>Live rooms, invites, rewards</Text>
+                </View>
+              </View>
+              <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+                Join the room before the vibe cools down.
+              </Text>
+              <Text style={styles.lead}>
+                Sign in to jump into active audio spaces, reconnect with your people, and keep your corvala
+                momentum going.
+              </Text>
+              <View style={styles.chips}>
+                {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
+                  <View key={chip} style={styles.chip}>
+                    <Text style={styles.chipText}>{chip}</Text>
+                  </View>
+                ))}
+              </View>
+            </View>
+
+            <View style={[styles.card, { width: cardWidth }]}>
+              <Text style={styles.eyebrow}>{'Welcome back'.toUpperCase()}</Text>
+              <Text style={styles.title}>Login to your account</Text>
+              <Text style={styles.subtitle}>
+                Step into live conversations, check your invites, and pick up exactly where you left off.
+              </Text>
+
+              <InputField
+                label="Email Address"
+                field="email"
+                value={email}
+                placeholder="you@example.com"
+                onChangeText={setEmail}
+                onFocus={() => setFocusedField('email')}
+                onBlur={() => setFocusedField(null)}
+                isFocused={focusedField === 'email'}
+                error={fieldErrors.email}
+              />
+              <InputField
+                label="Password"
+                field="password"
+                value={password}
+                placeholder="Enter password"
+                secureTextEntry
+                onChangeText={setPassword}
+                onFocus={() => setFocusedField('password')}
+                onBlur={() => setFocusedField(null)}
+                isFocused={focusedField === 'password'}
+                error={fieldErrors.password}
+                onToggleVisibility={() => setIsPasswordVisible((visible) => !visible)}
+                isPasswordVisible={isPasswordVisible}
+              />
+
+              <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
+                <Text style={styles.forgotText}>Forgot your password?</Text>
+              </Pressable>
+
+              <Pressable
+                testID="login-submit"
+                role="button"
+                accessibilityLabel={isSubmitting ? 'Logging in...' : 'Login'}
+                accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
+                disabled={isSubmitting}
+                onPress={submit}
+                style={({ pressed }) => [
+                  styles.primary,
+                  isSubmitting && styles.busy,
+                  pressed && styles.pressed,
+                ]}
+              >
+                {isSubmitting ? <ActivityIndicator size="small" color="#062A2B" /> : null}
+                <Text style={styles.primaryText}>{isSubmitting ? 'Logging in...' : 'Login'}</Text>
+              </Pressable>
+
+              <View style={styles.divider}>
+                <View style={styles.rule} />
+                <Text style={styles.dividerText}>New here?</Text>
+                <View style={styles.rule} />
+              </View>
+
+              <Pressable
+                testID="login-create-account"
+                role="button"
+                accessibilityLabel="Create account"
+                onPress={() => navigation.navigate('Register')}
+                style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+              >
+                <Text style={styles.secondaryText}>Create account</Text>
+              </Pressable>
+
+              <Text style={styles.footnote}>
+                Your corvala profile keeps your rooms, rewards, and invites in sync.
+              </Text>
+            </View>
+          </ScrollView>
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+    </ImageBackground>
+  );
+}
+
+const INK_ON_DARK = '#F2F7F9';
+const MUTED_ON_DARK = 'rgba(226, 238, 243, 0.72)';
+const TEAL = '#1BD0C5';
+const AMBER = '#F4C76B';
+
+const styles = StyleSheet.create({
+  background: { flex: 1, backgroundColor: '#0B2430' },
+  fill: { flex: 1 },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.68)' },
+  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.28 },
+  glowTop: { top: -90, right: -80, backgroundColor: TEAL },
+  glowBottom: { bottom: -110, left: -90, backgroundColor: '#F6B8A8' },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
+  scrollRoomy: { paddingVertical: spacing.xxxl },
+  scrollCompact: { paddingVertical: spacing.lg, justifyContent: 'space-between' },
+  scrollWide: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xxxl },
+  brand: { gap: spacing.lg },
+  brandWide: { maxWidth: 430, flexShrink: 1 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  logo: {
+    width: 48,
+    height: 48,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AMBER,
+  },
+  logoText: { ...type.title, color: '#10212B' },
+  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
+  brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
+  greeting: { fontSize: 38, lineHeight: 44, fontWeight: '800', color: INK_ON_DARK },
+  greetingCompact: { fontSize: 33, lineHeight: 39 },
+  lead: { ...type.body, color: MUTED_ON_DARK },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    paddingVertical: spacing.xs + 2,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  chipText: { ...type.caption, color: INK_ON_DARK },
+  card: {
+    padding: spacing.xl,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: 'rgba(9, 24, 32, 0.86)',
+    gap: spacing.md,
+  },
+  eyebrow: { ...type.micro, color: AMBER },
+  title: { ...type.headline, color: INK_ON_DARK },
+  subtitle: { ...type.body, color: MUTED_ON_DARK, marginBottom: spacing.xs },
+  field: { gap: spacing.xs + 2 },
+  fieldLabel: { ...type.caption, color: INK_ON_DARK },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 50,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.14)',
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  inputRowFocused: { borderColor: 'rgba(27, 208, 197, 0.9)', backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  inputRowError: { borderColor: '#FF8B94' },
+  input: { flex: 1, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
+  toggle: { paddingLeft: spacing.sm, paddingVertical: spacing.xs },
+  toggleText: { ...type.label, color: TEAL },
+  fieldError: { ...type.caption, color: '#FF8B94' },
+  forgot: { alignSelf: 'flex-end' },
+  forgotText: { ...type.caption, color: MUTED_ON_DARK },
+  primary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 52,
+    borderRadius: radius.pill,
+    backgroundColor: TEAL,
+  },
+  busy: { opacity: 0.72 },
+  pressed: { opacity: 0.85 },
+  primaryText: { ...type.label, fontSize: 16, color: '#062A2B' },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.22)' },
+  dividerText: { ...type.caption, color: MUTED_ON_DARK },
+  secondary: {
+    minHeight: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(244, 199, 107, 0.7)',
+  },
+  secondaryText: { ...type.label, fontSize: 16, color: AMBER },
+  footnote: { ...type.caption, color: MUTED_ON_DARK, textAlign: 'center' },
+});
