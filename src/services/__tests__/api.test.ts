@@ -1,0 +1,169 @@
+/** @jest-environment node */
+import { once } from 'node:events';
+import { createServer as createHttpsServer, Agent, type Server } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+
+import type * as ApiModule from '../api';
+import type * as AuthStoreModule from '../../store/authStore';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const selfsigned = require('selfsigned');
+
+type Loaded = { apiModule: typeof ApiModule; authStore: typeof AuthStoreModule };
+
+let tls: { private: string; cert: string };
+let server: Server;
+let port: number;
+const sockets = new Set<Socket>();
+let lastAuthorization: string | undefined;
+
+// Loads a fresh client configured for `host`, trusting the test certificate.
+function loadClient(host: string): Loaded {
+  process.env.EXPO_PUBLIC_API_HOST = host;
+  let loaded!: Loaded;
+  jest.isolateModules(() => {
+    loaded = { apiModule: require('../api'), authStore: require('../../store/authStore') };
+  });
+  loaded.apiModule.api.defaults.httpsAgent = new Agent({ ca: tls.cert });
+  return loaded;
+}
+
+beforeAll(async () => {
+  tls = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  server = createHttpsServer({ key: tls.private, cert: tls.cert }, (req, res) => {
+    lastAuthorization = req.headers.authorization;
+    if (req.url === '/api/html-error') {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Server exploded</body></html>');
+    } else if (req.url === '/api/empty') {
+      res.writeHead(200);
+      res.end();
+    } else if (req.url === '/api/hang') {
+      // Never answers.
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: true }));
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  server.close();
+  await once(server, 'close');
+});
+
+describe('api client against a real server', () => {
+  it.each([
+    { token: 'store-token', own: 'Bearer own', expected: 'Bearer store-token' },
+    { token: 'store-token', own: undefined, expected: 'Bearer store-token' },
+    { token: null, own: 'Bearer own', expected: 'Bearer own' },
+    { token: '', own: 'Bearer own', expected: 'Bearer own' },
+    { token: null, own: undefined, expected: undefined },
+  ])('token $token with own header $own sends $expected', async ({ token, own, expected }) => {
+    const { apiModule, authStore } = loadClient(`127.0.0.1:${port}`);
+    authStore.useAuthStore.setState({ token });
+    await apiModule.api.get('/ok', own ? { headers: { Authorization: own } } : undefined);
+    expect(lastAuthorization).toBe(expected);
+  });
+
+  it('reads the token at send time, not at creation', async () => {
+    const { apiModule, authStore } = loadClient(`127.0.0.1:${port}`);
+    authStore.useAuthStore.getState().setAuth({ token: 'first', user: null });
+    await apiModule.api.get('/ok');
+    expect(lastAuthorization).toBe('Bearer first');
+    authStore.useAuthStore.getState().logout();
+    await apiModule.api.get('/ok');
+    expect(lastAuthorization).toBeUndefined();
+  });
+
+  it('builds the base URL from the host and sends Accept json', async () => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    expect(apiModule.getApiBaseUrl()).toBe(`https://127.0.0.1:${port}/api`);
+    expect(apiModule.api.defaults.headers.Accept).toBe('application/json');
+  });
+
+  it('turns a 500 HTML page into an error with the response and no network text', async () => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    const error = await apiModule.api.get('/html-error').catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      response: { status: 500, data: '<html><body>Server exploded</body></html>' },
+    });
+    expect(apiModule.getNetworkErrorMessage(error)).toBeUndefined();
+  });
+
+  it('treats an empty 200 body as success with empty text', async () => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    const response = await apiModule.api.get('/empty');
+    expect(response.data).toBe('');
+  });
+
+  it('names the base URL when the connection is refused', async () => {
+    const probe = createTcpServer();
+    probe.listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const closedPort = (probe.address() as AddressInfo).port;
+    probe.close();
+    await once(probe, 'close');
+
+    const { apiModule } = loadClient(`127.0.0.1:${closedPort}`);
+    const error = await apiModule.api.get('/rooms').catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'Network Error' });
+    expect(error).not.toHaveProperty('response', expect.anything());
+    expect(apiModule.getNetworkErrorMessage(error)).toBe(
+      `Cannot reach https://127.0.0.1:${closedPort}/api. If you are using an Android emulator, keep host as 10.0.2.2. If you are using a real phone or iOS simulator, change API_HOST in src/services/api to your computer's local IP address.`,
+    );
+  });
+
+  it('gives up after 10000 ms on a server that never answers', async () => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    const started = Date.now();
+    const error = await apiModule.api.get('/hang').catch((e: unknown) => e);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(9900);
+    expect(error).toMatchObject({ code: 'ECONNABORTED' });
+    expect(apiModule.getNetworkErrorMessage(error)).toBe(
+      `Request timed out while contacting https://127.0.0.1:${port}/api. Check whether your backend is running and reachable from this device.`,
+    );
+  }, 20000);
+});
+
+describe('getNetworkErrorMessage', () => {
+  const { apiModule } = { apiModule: require('../api') as typeof ApiModule };
+  const base = apiModule.getApiBaseUrl();
+
+  it.each([
+    [
+      'a time-out that also says Network Error',
+      { code: 'ECONNABORTED', message: 'Network Error' },
+      'timeout',
+    ],
+    ['a lost connection', { message: 'Network Error' }, 'unreachable'],
+    ['an answer from the server', { response: { status: 0 }, message: 'Network Error' }, undefined],
+    [
+      'an app failure',
+      new Error('Authentication succeeded but no auth token was returned by the backend.'),
+      undefined,
+    ],
+    ['nothing at all', undefined, undefined],
+    ['a plain text', 'Network Error', undefined],
+  ])('%s', (_name, error, kind) => {
+    const text = apiModule.getNetworkErrorMessage(error);
+    if (kind === 'timeout')
+      expect(text).toBe(
+        `Request timed out while contacting ${base}. Check whether your backend is running and reachable from this device.`,
+      );
+    else if (kind === 'unreachable') expect(text?.startsWith(`Cannot reach ${base}.`)).toBe(true);
+    else expect(text).toBeUndefined();
+  });
+});
