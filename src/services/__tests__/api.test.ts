@@ -6,7 +6,6 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 import type * as ApiModule from '../api';
 import type * as AuthStoreModule from '../../store/authStore';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const selfsigned = require('selfsigned');
 
 type Loaded = { apiModule: typeof ApiModule; authStore: typeof AuthStoreModule };
