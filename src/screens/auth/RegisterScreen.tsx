@@ -1,6 +1,490 @@
-import { View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  ImageBackground,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function RegisterScreen() {
-  return <View />;
+import { InputField } from './RegisterInputField';
+import { getSignInErrorMessage } from './signInErrors';
+import { Alert } from '../../components/alert';
+import type { RootStackParamList } from '../../navigation/types';
+import { authService } from '../../services/authService';
+import { useAuthStore } from '../../store/authStore';
+import { radius, spacing, type } from '../../theme';
+
+export { InputField } from './RegisterInputField';
+
+const illustration = require('../../../assets/images/login-corvala-illustration.png');
+
+export type RegisterField = 'name' | 'username' | 'email' | 'password' | 'password_confirmation';
+export type RegisterForm = Record<RegisterField, string>;
+export type FieldErrors = Partial<Record<RegisterField, string>>;
+export type PasswordCheck = { label: string; passed: boolean };
+export type StrengthLabel = 'Strong' | 'Good' | 'Weak';
+
+export const EMPTY_FORM: RegisterForm = {
+  name: '',
+  username: '',
+  email: '',
+  password: '',
+  password_confirmation: '',
+};
+
+export const featureCards = [
+  { eyebrow: 'Profile-ready', title: 'Create one identity that stays synced across rooms and rewards.' },
+  { eyebrow: 'Faster access', title: 'Set your details once, then jump straight into live conversations.' },
+  { eyebrow: 'Protected flow', title: 'Use a confirmed password so your corvala activity stays secure.' },
+] as const;
+
+/** No whitespace, one at sign with something before it, and a full stop inside the part after it. */
+export function isEmailForm(value: string): boolean {
+  if (/\s/.test(value)) return false;
+  const parts = value.split('@');
+  if (parts.length !== 2) return false;
+  const [local, domain] = parts;
+  return local.length > 0 && domain.slice(1, -1).includes('.');
 }
+
+/** The field messages for a submitted form; an empty record means the form may be sent. */
+export function validateRegisterForm(form: RegisterForm): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!form.name.trim()) errors.name = 'Name is required';
+
+  if (!form.email.trim()) errors.email = 'Email is required';
+  // The untrimmed value is checked on purpose: a stray blank is worth pointing out.
+  else if (!isEmailForm(form.email)) errors.email = 'Please enter a valid email';
+
+  if (!form.password) errors.password = 'Password is required';
+  else if (form.password.length < 6) errors.password = 'Password must be at least 6 characters';
+
+  if (!form.password_confirmation) errors.password_confirmation = 'Please confirm your password';
+  else if (form.password_confirmation !== form.password)
+    errors.password_confirmation = 'Passwords do not match';
+
+  return errors;
+}
+
+export function getPasswordChecks(password: string, confirmation: string): PasswordCheck[] {
+  return [
+    { label: 'At least 6 characters', passed: password.length >= 6 },
+    { label: 'Contains letters or numbers', passed: /[A-Za-z0-9]/.test(password) },
+    { label: 'Matches confirmation', passed: password.length > 0 && password === confirmation },
+  ];
+}
+
+export function getStrengthLabel(checks: PasswordCheck[]): StrengthLabel {
+  const passed = checks.filter((check) => check.passed).length;
+  if (passed >= 3) return 'Strong';
+  if (passed === 2) return 'Good';
+  return 'Weak';
+}
+
+/** How many of the four required fields hold something; the optional username never counts. */
+export function getReadyCount(form: RegisterForm): number {
+  return [form.name.trim(), form.email.trim(), form.password, form.password_confirmation].filter(
+    (value) => value.length > 0,
+  ).length;
+}
+
+/** The record sent to the backend, always all five keys in this order. */
+export function buildRegisterRequest(form: RegisterForm): RegisterForm {
+  return {
+    name: form.name.trim(),
+    username: form.username.trim(),
+    email: form.email.trim(),
+    password: form.password,
+    password_confirmation: form.password_confirmation,
+  };
+}
+
+export function getErrorMessage(error: unknown): string {
+  return getSignInErrorMessage(error, 'Please check your details and backend URL.');
+}
+
+const STRENGTH_COLORS: Record<StrengthLabel, string> = {
+  Strong: '#9CE7B1',
+  Good: '#FFB86C',
+  Weak: '#FF9AAE',
+};
+
+type FieldRow = {
+  key: RegisterField;
+  badge: string;
+  label: string;
+  hint?: string;
+  placeholder: string;
+  secure: boolean;
+};
+
+const FIELD_ROWS: FieldRow[] = [
+  { key: 'name', badge: 'Nm', label: 'Full name', placeholder: 'John Doe', secure: false },
+  { key: 'username', badge: '@', label: 'Username', hint: 'Optional', placeholder: 'johndoe', secure: false },
+  { key: 'email', badge: 'Em', label: 'Email address', placeholder: 'you@example.com', secure: false },
+  { key: 'password', badge: 'Pw', label: 'Password', placeholder: 'Create password', secure: true },
+  {
+    key: 'password_confirmation',
+    badge: 'Ok',
+    label: 'Confirm password',
+    placeholder: 'Repeat password',
+    secure: true,
+  },
+];
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
+
+export function RegisterScreen({ navigation }: Props) {
+  const setAuth = useAuthStore((state) => state.setAuth);
+  const { width, height } = useWindowDimensions();
+  const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [focusedField, setFocusedField] = useState<RegisterField | null>(null);
+  const [isBusy, setIsBusy] = useState(false);
+  const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const [isConfirmationVisible, setIsConfirmationVisible] = useState(false);
+
+  // A second press can land before the disabled button is drawn; the ref closes that gap.
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readyCount = useMemo(() => getReadyCount(form), [form]);
+  const passwordChecks = useMemo(
+    () => getPasswordChecks(form.password, form.password_confirmation),
+    [form.password, form.password_confirmation],
+  );
+  const strength = getStrengthLabel(passwordChecks);
+
+  const isWide = width >= 920;
+  const isCompact = height < 760;
+  const cardWidth = isWide ? 450 : Math.min(width - 32, 500);
+
+  const updateField = (key: RegisterField, text: string) => {
+    setForm((current) => ({ ...current, [key]: text }));
+    setFieldErrors((current) => (current[key] ? { ...current, [key]: '' } : current));
+  };
+
+  const validateForm = (): boolean => {
+    const errors = validateRegisterForm(form);
+    setFieldErrors(errors);
+    return Object.keys(errors).length === 0;
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    if (!validateForm()) return;
+
+    busy.current = true;
+    setIsBusy(true);
+    try {
+      const payload = await authService.register(buildRegisterRequest(form));
+      setAuth(payload);
+    } catch (error) {
+      Alert.alert('Register failed', getErrorMessage(error));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsBusy(false);
+    }
+  };
+
+  const visibility: Partial<Record<RegisterField, { visible: boolean; toggle: () => void }>> = {
+    password: { visible: isPasswordVisible, toggle: () => setIsPasswordVisible((shown) => !shown) },
+    password_confirmation: {
+      visible: isConfirmationVisible,
+      toggle: () => setIsConfirmationVisible((shown) => !shown),
+    },
+  };
+
+  return (
+    <ImageBackground source={illustration} resizeMode="cover" style={styles.background}>
+      <View pointerEvents="none" style={styles.veil} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowMiddle]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <SafeAreaView style={styles.fill}>
+          <ScrollView
+            contentContainerStyle={[
+              styles.scroll,
+              isCompact ? styles.scrollCompact : styles.scrollRoomy,
+              isWide && styles.scrollWide,
+            ]}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            <View style={[styles.hero, isWide ? styles.heroWide : { width: cardWidth }]}>
+              <View style={styles.brandRow}>
+                <View style={styles.logo}>
+                  <Text style={styles.logoText}>CG</Text>
+                </View>
+                <View style={styles.shrink}>
+                  <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
+                  <Text style={styles.brandCaption}>Premium sign-up flow for live rooms</Text>
+                </View>
+              </View>
+
+              <View style={styles.pills}>
+                <View style={styles.pill}>
+                  <Text style={styles.pillText}>Fresh profile setup</Text>
+                </View>
+                <View style={[styles.pill, styles.pillAccent]}>
+                  <Text testID="register-ready" style={[styles.pillText, styles.pillAccentText]}>
+                    {`${readyCount}/4 ready`}
+                  </Text>
+                </View>
+              </View>
+
+              <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+                Build a profile that feels ready before you enter the room.
+              </Text>
+              <Text style={styles.lead}>
+                Create your account once, then keep your invites, rewards, and conversations connected in one
+                polished identity.
+              </Text>
+
+              <View style={styles.features}>
+                {featureCards.map((card) => (
+                  <View key={card.eyebrow} style={styles.feature}>
+                    <Text style={styles.featureEyebrow}>{card.eyebrow.toUpperCase()}</Text>
+                    <Text style={styles.featureTitle}>{card.title}</Text>
+                  </View>
+                ))}
+              </View>
+            </View>
+
+            <View style={[styles.card, { width: cardWidth }]}>
+              <View style={styles.cardHeader}>
+                <View style={styles.shrink}>
+                  <Text style={styles.eyebrow}>{'Create account'.toUpperCase()}</Text>
+                  <Text style={styles.title}>Set up your corvala ID</Text>
+                </View>
+                <View style={styles.completePill}>
+                  <Text testID="register-complete" style={styles.completeText}>
+                    {`${readyCount}/4 complete`}
+                  </Text>
+                </View>
+              </View>
+              <Text style={styles.subtitle}>
+                Keep it simple: add your details, choose a password, and your Corvala profile is ready to move
+                with you.
+              </Text>
+
+              {FIELD_ROWS.map((row) => (
+                <InputField
+                  key={row.key}
+                  badge={row.badge}
+                  label={row.label}
+                  hint={row.hint}
+                  field={row.key}
+                  value={form[row.key]}
+                  placeholder={row.placeholder}
+                  secureTextEntry={row.secure}
+                  onChangeText={(text) => updateField(row.key, text)}
+                  onFocus={() => setFocusedField(row.key)}
+                  onBlur={() => setFocusedField(null)}
+                  isFocused={focusedField === row.key}
+                  error={fieldErrors[row.key]}
+                  onToggleVisibility={visibility[row.key]?.toggle}
+                  isPasswordVisible={visibility[row.key]?.visible}
+                />
+              ))}
+
+              <View style={styles.meter}>
+                <View style={styles.meterHeader}>
+                  <Text style={styles.meterTitle}>Password check</Text>
+                  <Text
+                    testID="register-strength"
+                    style={[styles.strength, { color: STRENGTH_COLORS[strength] }]}
+                  >
+                    {strength}
+                  </Text>
+                </View>
+                {passwordChecks.map((check, index) => (
+                  <View
+                    key={check.label}
+                    testID={`register-check-${index}`}
+                    accessibilityState={{ checked: check.passed }}
+                    style={styles.checkRow}
+                  >
+                    <View style={[styles.dot, check.passed ? styles.dotPassed : styles.dotPending]} />
+                    <Text style={check.passed ? styles.checkPassed : styles.checkPending}>{check.label}</Text>
+                  </View>
+                ))}
+              </View>
+
+              <Pressable
+                testID="register-submit"
+                role="button"
+                accessibilityLabel={isBusy ? 'Creating account...' : 'Create account'}
+                accessibilityState={{ disabled: isBusy, busy: isBusy }}
+                disabled={isBusy}
+                onPress={() => void submit()}
+                style={({ pressed }) => [styles.primary, isBusy && styles.busy, pressed && styles.pressed]}
+              >
+                {isBusy ? <ActivityIndicator size="small" color="#2A1A02" /> : null}
+                <Text style={styles.primaryText}>{isBusy ? 'Creating account...' : 'Create account'}</Text>
+              </Pressable>
+
+              <Pressable
+                testID="register-sign-in"
+                role="button"
+                accessibilityLabel="Already have an account? Sign in"
+                onPress={() => navigation.navigate('Login')}
+                style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+              >
+                <Text style={styles.secondaryText}>Already have an account? Sign in</Text>
+              </Pressable>
+
+              <Text style={styles.footnote}>
+                Your account keeps rooms, invites, and rewards in one smooth experience across the app.
+              </Text>
+            </View>
+          </ScrollView>
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+    </ImageBackground>
+  );
+}
+
+const INK_ON_DARK = '#F2F7F9';
+const MUTED_ON_DARK = 'rgba(226, 238, 243, 0.72)';
+const DIM_ON_DARK = 'rgba(226, 238, 243, 0.45)';
+const AMBER = '#F4C76B';
+const TEAL = '#1BD0C5';
+const PASSED_GREEN = '#9CE7B1';
+
+const styles = StyleSheet.create({
+  background: { flex: 1, backgroundColor: '#0B2430' },
+  fill: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.7)' },
+  glow: { position: 'absolute', borderRadius: 999, opacity: 0.24 },
+  glowTop: { top: -100, right: -90, width: 320, height: 320, backgroundColor: AMBER },
+  glowMiddle: { top: '38%', left: -120, width: 260, height: 260, backgroundColor: TEAL, opacity: 0.16 },
+  glowBottom: { bottom: -120, right: -60, width: 300, height: 300, backgroundColor: '#F6B8A8' },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
+  scrollRoomy: { paddingVertical: spacing.xxxl },
+  scrollCompact: { paddingVertical: spacing.lg },
+  scrollWide: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xxxl },
+  hero: { gap: spacing.lg },
+  heroWide: { maxWidth: 460, flexShrink: 1 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  logo: {
+    width: 48,
+    height: 48,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AMBER,
+  },
+  logoText: { ...type.title, color: '#10212B' },
+  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
+  brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  pill: {
+    paddingVertical: spacing.xs + 2,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  pillText: { ...type.caption, color: INK_ON_DARK },
+  pillAccent: { borderColor: 'rgba(244, 199, 107, 0.6)', backgroundColor: 'rgba(244, 199, 107, 0.18)' },
+  pillAccentText: { color: AMBER },
+  greeting: { fontSize: 36, lineHeight: 42, fontWeight: '800', color: INK_ON_DARK },
+  greetingCompact: { fontSize: 30, lineHeight: 36 },
+  lead: { ...type.body, color: MUTED_ON_DARK },
+  features: { gap: spacing.sm },
+  feature: {
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.1)',
+    backgroundColor: 'rgba(255, 255, 255, 0.06)',
+    gap: spacing.xs,
+  },
+  featureEyebrow: { ...type.micro, color: AMBER },
+  featureTitle: { ...type.body, fontWeight: '600', color: INK_ON_DARK },
+  card: {
+    padding: spacing.xl,
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.12)',
+    backgroundColor: 'rgba(9, 24, 32, 0.88)',
+    gap: spacing.md,
+  },
+  cardHeader: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+  },
+  eyebrow: { ...type.micro, color: AMBER },
+  title: { ...type.headline, color: INK_ON_DARK, marginTop: spacing.xs },
+  completePill: {
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.sm + 2,
+    borderRadius: radius.pill,
+    backgroundColor: 'rgba(27, 208, 197, 0.16)',
+    borderWidth: 1,
+    borderColor: 'rgba(27, 208, 197, 0.5)',
+  },
+  completeText: { ...type.caption, color: TEAL },
+  subtitle: { ...type.body, color: MUTED_ON_DARK, marginBottom: spacing.xs },
+  meter: {
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: 'rgba(255, 255, 255, 0.05)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.1)',
+    gap: spacing.sm,
+  },
+  meterHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  meterTitle: { ...type.label, color: INK_ON_DARK },
+  strength: { ...type.label },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  dotPassed: { backgroundColor: PASSED_GREEN },
+  dotPending: { backgroundColor: 'rgba(226, 238, 243, 0.25)' },
+  checkPassed: { ...type.caption, color: INK_ON_DARK },
+  checkPending: { ...type.caption, fontWeight: '500', color: DIM_ON_DARK },
+  primary: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 52,
+    marginTop: spacing.xs,
+    borderRadius: radius.pill,
+    backgroundColor: AMBER,
+  },
+  busy: { opacity: 0.72 },
+  pressed: { opacity: 0.85 },
+  primaryText: { ...type.label, fontSize: 16, color: '#2A1A02' },
+  secondary: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(27, 208, 197, 0.6)',
+  },
+  secondaryText: { ...type.label, color: TEAL, textAlign: 'center' },
+  footnote: { ...type.caption, color: MUTED_ON_DARK, textAlign: 'center' },
+});

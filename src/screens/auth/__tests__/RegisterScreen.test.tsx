@@ -270,8 +270,8 @@ describe('RegisterScreen', () => {
     await fill({ name: 'Ada', username: 'ada', password: 'abcde', password_confirmation: 'abcde' });
     expect(screen.getByTestId('register-ready')).toHaveTextContent('3/4 ready');
     expect(screen.getByTestId('register-strength')).toHaveTextContent('Good');
-    expect(screen.getByTestId('register-check-0')).toHaveAccessibilityState({ checked: false });
-    expect(screen.getByTestId('register-check-2')).toHaveAccessibilityState({ checked: true });
+    expect(screen.getByTestId('register-check-0').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByTestId('register-check-2').props.accessibilityState).toEqual({ checked: true });
   });
 
   it('sends the trimmed form, shows the busy state and signs in', async () => {
@@ -311,7 +311,14 @@ describe('RegisterScreen', () => {
     await fill(VALID);
     await fireEvent.press(screen.getByTestId('register-submit'));
 
-    expect(Alert.alert).toHaveBeenCalledWith('Register failed', 'The email has already been taken.');
+    // Title and text only: the platform's own single dismiss button.
+    expect(Alert.alert).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(Alert.alert).mock.calls[0]).toEqual([
+      'Register failed',
+      'The email has already been taken.',
+      undefined,
+      undefined,
+    ]);
     expect(useAuthStore.getState().token).toBeNull();
     expect(screen.getByTestId('register-email')).toHaveDisplayValue(VALID.email);
     expect(screen.getByTestId('register-submit')).toHaveTextContent('Create account');
