@@ -1,5 +1,6 @@
 // Draws the sign-in background: people gathered around microphones under warm stage light.
 // Run: node scripts/draw-illustration.mjs  (writes assets/images/login-corvala-illustration.png)
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -69,7 +70,10 @@ const roundRect = (cx, cy, hw, hh, r) => (x, y) => {
   const qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
-const union = (...fs) => (x, y) => Math.min(...fs.map((f) => f(x, y)));
+const union =
+  (...fs) =>
+  (x, y) =>
+    Math.min(...fs.map((f) => f(x, y)));
 
 // Stage lights and a warm halo above the table.
 glow(540, 980, 520, '#F4C76B', 0.55);
@@ -79,12 +83,18 @@ glow(540, 1500, 420, '#FFB86C', 0.35);
 
 // Floating bokeh.
 let seed = 7;
-const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 for (let i = 0; i < 46; i++) {
   const x = rand() * W;
   const y = rand() * H * 0.7;
   const r = 6 + rand() * 26;
-  paint([x - r - 4, y - r - 4, x + r + 4, y + r + 4], circle(x, y, r), rand() > 0.5 ? '#FFE2B0' : '#B7E3F5', 0.08 + rand() * 0.14, 6);
+  paint(
+    [x - r - 4, y - r - 4, x + r + 4, y + r + 4],
+    circle(x, y, r),
+    rand() > 0.5 ? '#FFE2B0' : '#B7E3F5',
+    0.08 + rand() * 0.14,
+    6,
+  );
 }
 
 // A person: head, neck and rounded shoulders; `tone` is their silhouette colour.
