@@ -1,0 +1,383 @@
+// Pure readings of the backend's room list for the Home and My Room tabs. Nothing here changes
+// its input: readers return new values and both sorts return new lists.
+
+export type RoomRecord = Record<string, unknown>;
+
+export type CategoryKey = 'hot' | 'recent' | 'music' | 'dating' | 'game';
+
+export type RoomCategory = { key: CategoryKey; label: string; hint: string; description: string };
+
+export type RoomCategoryWithCount = RoomCategory & { count: number };
+
+export type CategoryEmptyState = { title: string; text: string; action: string };
+
+export type CategoryLists = Record<CategoryKey, RoomRecord[]>;
+
+export const roomCategories: readonly RoomCategory[] = [
+  {
+    key: 'hot',
+    label: 'Hot',
+    hint: 'Most active now',
+    description: 'Trending rooms ranked by how active they feel right now.',
+  },
+  {
+    key: 'recent',
+    label: 'Recent',
+    hint: 'Latest rooms',
+    description: 'Fresh rooms sorted by the newest activity or creation time first.',
+  },
+  {
+    key: 'music',
+    label: 'Music',
+    hint: 'Songs and DJ vibes',
+    description: 'Rooms with music, playlists, performances, or DJ-style energy.',
+  },
+  {
+    key: 'dating',
+    label: 'Dating',
+    hint: 'Meet and connect',
+    description: 'Conversation spaces that lean into dating, singles, and social chemistry.',
+  },
+  {
+    key: 'game',
+    label: 'Game',
+    hint: 'Play and compete',
+    description: 'Rooms focused on quizzes, party games, challenges, and playful energy.',
+  },
+];
+
+export const categoryKeywords = {
+  music: ['music', 'dj', 'song', 'songs', 'playlist', 'karaoke', 'beats', 'concert', 'jam', 'radio'],
+  dating: ['dating', 'date', 'single', 'singles', 'love', 'romance', 'match', 'flirt', 'crush', 'couple'],
+  game: ['game', 'gaming', 'play', 'quiz', 'trivia', 'truth', 'dare', 'ludo', 'chess', 'puzzle', 'battle'],
+} as const;
+
+export const categoryEmptyStates: Record<CategoryKey, CategoryEmptyState> = {
+  hot: {
+    title: 'No hot rooms yet',
+    text: 'Start the first room and give everyone a welcoming place to gather.',
+    action: 'Create your first room',
+  },
+  recent: {
+    title: 'No recent rooms yet',
+    text: 'As soon as new rooms are created or updated, they will appear here first.',
+    action: 'Show hot rooms',
+  },
+  music: {
+    title: 'No music rooms right now',
+    text: 'Start a music room and bring the playlist crowd together.',
+    action: 'Show hot rooms',
+  },
+  dating: {
+    title: 'No dating rooms right now',
+    text: 'Open a social room and create the first spark for this category.',
+    action: 'Show hot rooms',
+  },
+  game: {
+    title: 'No game rooms right now',
+    text: 'Create a playful room for quizzes, dares, or party-style challenges.',
+    action: 'Show hot rooms',
+  },
+};
+
+export const roomTones = ['#B7E3F5', '#CBEAC6', '#F8E9C7', '#F6B8A8'] as const;
+
+const OWNER_FIELDS = [
+  ['owner_id'],
+  ['user_id'],
+  ['created_by'],
+  ['host_id'],
+  ['host', 'id'],
+  ['host', 'user_id'],
+  ['user', 'id'],
+] as const;
+
+const AUDIENCE_FIELDS = [
+  'participants_count',
+  'listener_count',
+  'members_count',
+  'users_count',
+  'audience_count',
+] as const;
+
+const RECENCY_FIELDS = ['last_activity_at', 'updated_at', 'created_at', 'last_joined_at'] as const;
+
+const FOLLOW_FIELDS = [
+  ['is_followed'],
+  ['followed'],
+  ['isFollowed'],
+  ['following'],
+  ['host', 'is_followed'],
+  ['host', 'followed_by_me'],
+] as const;
+
+const GAME_FIELDS = ['active_game', 'game_id', 'has_game', 'games_count'] as const;
+
+/** Present and not null, false, zero or the empty text. */
+export function isSet(value: unknown): boolean {
+  return Boolean(value);
+}
+
+function isRecord(value: unknown): value is RoomRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+function readPath(room: unknown, path: readonly string[]): unknown {
+  let value: unknown = room;
+  for (const key of path) {
+    if (!isRecord(value)) return undefined;
+    value = value[key];
+  }
+  return value;
+}
+
+/** Numbers and numeric texts read as numbers; everything else does not. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+/** The `data` list of a room list answer; anything else counts as no rooms. */
+export function getRoomList(body: unknown): RoomRecord[] {
+  const data = readPath(body, ['data']);
+  if (!Array.isArray(data)) return [];
+  return data.filter(isRecord);
+}
+
+export function getRoomId(room: unknown): string {
+  const id = readPath(room, ['id']);
+  return id === undefined || id === null ? '' : String(id);
+}
+
+export function getRoomOwnerId(room: unknown): string | number | null {
+  for (const path of OWNER_FIELDS) {
+    const value = readPath(room, path);
+    if (isSet(value)) return value as string | number;
+  }
+  return null;
+}
+
+export function getAudienceCount(room: unknown): number {
+  let first: unknown;
+  for (const field of AUDIENCE_FIELDS) {
+    const value = readPath(room, [field]);
+    if (isSet(value)) {
+      first = value;
+      break;
+    }
+  }
+  if (first === undefined) {
+    const participants = readPath(room, ['participants']);
+    if (Array.isArray(participants) && participants.length > 0) first = participants.length;
+  }
+  return readNumber(first) ?? 0;
+}
+
+export function getTopicText(room: unknown): string {
+  const topic = readPath(room, ['topic']);
+  if (typeof topic === 'string' && topic.trim() !== '') return topic.trim();
+  const count = getAudienceCount(room);
+  if (count > 0) return `${count} people are already listening in.`;
+  return 'Open conversation for the community.';
+}
+
+function toSearchPart(value: unknown): string | undefined {
+  if (!isSet(value)) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+export function getRoomSearchText(room: unknown): string {
+  const tags = readPath(room, ['tags']);
+  let tagsText = '';
+  if (Array.isArray(tags)) {
+    tagsText = tags
+      .map(toSearchPart)
+      .filter((part): part is string => part !== undefined)
+      .join(' ');
+  } else if (typeof tags === 'string') {
+    tagsText = tags;
+  }
+  const parts = [
+    readPath(room, ['name']),
+    readPath(room, ['topic']),
+    readPath(room, ['category']),
+    readPath(room, ['genre']),
+    readPath(room, ['type']),
+    tagsText,
+    readPath(room, ['host', 'name']),
+  ];
+  return parts
+    .map(toSearchPart)
+    .filter((part): part is string => part !== undefined)
+    .join(' ')
+    .toLowerCase();
+}
+
+function searchTextMatches(searchText: string, keywords: readonly string[]): boolean {
+  return keywords.some((keyword) => searchText.includes(keyword));
+}
+
+export function matchesRoomKeywords(room: unknown, keywords: readonly string[]): boolean {
+  return searchTextMatches(getRoomSearchText(room), keywords);
+}
+
+export function hasRemoteFollowState(room: unknown): boolean {
+  return FOLLOW_FIELDS.some((path) => isSet(readPath(room, path)));
+}
+
+export function getRoomTone(index: number): string {
+  const position = Number.isFinite(index) ? Math.trunc(index) : 0;
+  return roomTones[((position % roomTones.length) + roomTones.length) % roomTones.length];
+}
+
+let collator: Intl.Collator | null | undefined;
+
+function compareNames(a: string, b: string): number {
+  if (collator === undefined) {
+    try {
+      collator = typeof Intl !== 'undefined' && Intl.Collator ? new Intl.Collator() : null;
+    } catch {
+      collator = null;
+    }
+  }
+  return collator ? collator.compare(a, b) : a.localeCompare(b);
+}
+
+function getNameText(room: unknown): string {
+  const name = readPath(room, ['name']);
+  if (typeof name === 'string') return name;
+  if (typeof name === 'number') return String(name);
+  return '';
+}
+
+// Keys are read once per room, not once per comparison: the lists are built for thousands of rooms.
+function sortByKeys<K>(
+  rooms: readonly RoomRecord[],
+  keyOf: (room: RoomRecord) => K,
+  compare: (a: K, b: K) => number,
+) {
+  const decorated = rooms.map((room, index) => ({ room, index, key: keyOf(room) }));
+  decorated.sort((a, b) => compare(a.key, b.key) || a.index - b.index);
+  return decorated.map((entry) => entry.room);
+}
+
+export function sortRoomsByHeat(rooms: readonly RoomRecord[]): RoomRecord[] {
+  return sortByKeys(
+    rooms,
+    (room) => ({ count: getAudienceCount(room), name: getNameText(room) }),
+    (a, b) => b.count - a.count || compareNames(a.name, b.name),
+  );
+}
+
+// ISO 8601 date-times: a date alone, or with hours and minutes, optional seconds and fraction,
+// "T" or a space between, and an optional zone. A text without a zone is read as UTC, so every
+// device ranks the same list the same way.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+export function parseDateTime(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = DATE_TIME.exec(value.trim());
+  if (!match) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const base = new Date(0);
+  base.setUTCFullYear(year, month - 1, day);
+  base.setUTCHours(hour, minute, second, millis);
+  if (base.getUTCDate() !== day) return undefined;
+  let offsetMinutes = 0;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
+    offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
+  }
+  const time = base.getTime() - offsetMinutes * 60000;
+  return Number.isFinite(time) ? time : undefined;
+}
+
+export function getRoomRecentRank(room: unknown): number {
+  for (const field of RECENCY_FIELDS) {
+    const time = parseDateTime(readPath(room, [field]));
+    if (time !== undefined) return time;
+  }
+  return readNumber(readPath(room, ['id'])) ?? 0;
+}
+
+export function sortRoomsByRecent(rooms: readonly RoomRecord[]): RoomRecord[] {
+  return sortByKeys(
+    rooms,
+    (room) => ({ rank: getRoomRecentRank(room), count: getAudienceCount(room) }),
+    (a, b) => b.rank - a.rank || b.count - a.count,
+  );
+}
+
+function hasGameField(room: RoomRecord): boolean {
+  return GAME_FIELDS.some((field) => isSet(room[field]));
+}
+
+export function buildCategoryLists(rooms: readonly RoomRecord[]): CategoryLists {
+  const hot = sortRoomsByHeat(rooms);
+  const searchTexts = new Map<RoomRecord, string>();
+  const searchTextOf = (room: RoomRecord) => {
+    let text = searchTexts.get(room);
+    if (text === undefined) {
+      text = getRoomSearchText(room);
+      searchTexts.set(room, text);
+    }
+    return text;
+  };
+  return {
+    hot,
+    recent: sortRoomsByRecent(rooms),
+    music: hot.filter((room) => searchTextMatches(searchTextOf(room), categoryKeywords.music)),
+    dating: hot.filter((room) => searchTextMatches(searchTextOf(room), categoryKeywords.dating)),
+    game: hot.filter(
+      (room) => searchTextMatches(searchTextOf(room), categoryKeywords.game) || hasGameField(room),
+    ),
+  };
+}
+
+export function getCategoryChips(lists: CategoryLists): RoomCategoryWithCount[] {
+  return roomCategories.map((category) => ({ ...category, count: lists[category.key].length }));
+}
+
+export function getUserId(user: unknown): string | number | null {
+  for (const field of ['id', 'user_id']) {
+    const value = readPath(user, [field]);
+    if (isSet(value)) return value as string | number;
+  }
+  return null;
+}
+
+export function findOwnRoom(rooms: readonly RoomRecord[], user: unknown): RoomRecord | null {
+  const userId = getUserId(user);
+  if (userId === null) return null;
+  const wanted = String(userId);
+  return (
+    rooms.find((room) => {
+      const ownerId = getRoomOwnerId(room);
+      return ownerId !== null && String(ownerId) === wanted;
+    }) ?? null
+  );
+}
+
+/** The user has a room when an own room was found and its `id` is set. */
+export function hasOwnRoom(ownRoom: RoomRecord | null): ownRoom is RoomRecord {
+  return ownRoom !== null && isSet(ownRoom.id);
+}
