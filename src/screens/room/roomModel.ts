@@ -1,0 +1,184 @@
+import {
+  type AnyRecord,
+  type EntityId,
+  getMessageBody,
+  getParticipantId,
+  getParticipantName,
+  getParticipantRole,
+  idText,
+  isRecord,
+  isSet,
+  sortMessagesChronologically,
+} from './roomReaders';
+
+// What the room screen derives from the records it holds: seats, chat lines and gift recipients.
+
+export const MIC_SEAT_COUNT = 8;
+export const MESSAGE_POLL_INTERVAL_MS = 1200;
+export const VISIBLE_MESSAGE_COUNT = 24;
+export const FOCUS_DELAY_MS = 80;
+
+export type SeatAssignment = {
+  hostSeat: unknown;
+  hasHost: boolean;
+  micSeats: unknown[];
+  occupiedSeatCount: number;
+  hostName: string;
+};
+
+export function assignSeats(participants: unknown): SeatAssignment {
+  const list = Array.isArray(participants) ? participants : [];
+  let hostIndex = list.findIndex((entry) => {
+    const role = getParticipantRole(entry);
+    return role === 'host' || role === 'owner';
+  });
+  if (hostIndex < 0 && list.length > 0) hostIndex = 0;
+  const hasHost = hostIndex >= 0;
+  const candidates = list.filter((_, index) => index !== hostIndex);
+  const seated = candidates.slice(0, MIC_SEAT_COUNT);
+  const micSeats: unknown[] = Array.from({ length: MIC_SEAT_COUNT }, (_, index) =>
+    index < seated.length ? seated[index] : null,
+  );
+  const hostSeat = hasHost ? list[hostIndex] : null;
+  return {
+    hostSeat,
+    hasHost,
+    micSeats,
+    occupiedSeatCount: seated.length,
+    hostName: hasHost ? getParticipantName(hostSeat) : 'Open stage',
+  };
+}
+
+export function readRoomParticipants(room: unknown): unknown[] {
+  const list = isRecord(room) ? room.participants : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+export function readJoinedRoom(body: unknown): AnyRecord | null {
+  const room = isRecord(body) ? body.room : undefined;
+  return isRecord(room) ? room : null;
+}
+
+// Visible chat: server lines with text plus the pending ones, in time order, newest 24.
+export function buildVisibleMessages(messages: unknown, pending: readonly unknown[]): unknown[] {
+  const server = Array.isArray(messages) ? messages : [];
+  const withText = server.filter((message) => getMessageBody(message).trim() !== '');
+  const sorted = sortMessagesChronologically<unknown>([...withText, ...pending]);
+  return sorted.slice(-VISIBLE_MESSAGE_COUNT);
+}
+
+export function getChatLineKey(message: unknown, position: number): string {
+  const id = isRecord(message) ? message.id : undefined;
+  if ((typeof id === 'string' && id !== '') || (typeof id === 'number' && !Number.isNaN(id))) {
+    return String(id);
+  }
+  return `room-chat-${position}`;
+}
+
+export type PendingMessage = {
+  id: string;
+  user_id: EntityId | null;
+  user: unknown;
+  message: string;
+  created_at: string;
+  pending: true;
+};
+
+export function buildPendingMessage(text: string, user: unknown, userId: EntityId | null, now = Date.now()) {
+  const line: PendingMessage = {
+    id: `pending-${now}-${Math.floor(Math.random() * 1001)}`,
+    user_id: userId,
+    user,
+    message: text,
+    created_at: new Date(now).toISOString(),
+    pending: true,
+  };
+  return line;
+}
+
+export function getGiftRecipients(participants: unknown, userId: EntityId | null): unknown[] {
+  const list = Array.isArray(participants) ? participants : [];
+  const own = userId === null ? null : String(userId);
+  const seen = new Set<string>();
+  const recipients: unknown[] = [];
+  for (const participant of list) {
+    const id = getParticipantId(participant);
+    if (id === null) continue;
+    const key = String(id);
+    if (key === own || seen.has(key)) continue;
+    seen.add(key);
+    recipients.push(participant);
+  }
+  return recipients;
+}
+
+export function getGiftSelectionSummary(
+  isEveryoneSelected: boolean,
+  recipientCount: number,
+  selected: number,
+) {
+  if (isEveryoneSelected) return `All ${recipientCount} users selected`;
+  if (selected >= 1) return `${selected} user${selected > 1 ? 's' : ''} selected`;
+  return 'Select one or more users';
+}
+
+export function getGiftCatalogue(body: unknown): unknown[] {
+  return Array.isArray(body) ? body : [];
+}
+
+export const UNNAMED_GIFT = 'Gift';
+
+export function getGiftName(gift: unknown): string {
+  const name = isRecord(gift) ? gift.name : undefined;
+  if (typeof name === 'string' && name.trim() !== '') return name;
+  if (typeof name === 'number' && isSet(name)) return String(name);
+  return UNNAMED_GIFT;
+}
+
+export function getGiftCost(gift: unknown): string {
+  const cost = isRecord(gift) ? gift.coin_cost : undefined;
+  if (typeof cost === 'number' && Number.isFinite(cost)) return String(cost);
+  if (typeof cost === 'string') return cost;
+  return '';
+}
+
+export function getGiftKey(gift: unknown, position: number): string {
+  const id = isRecord(gift) ? gift.id : undefined;
+  if (typeof id === 'string' || typeof id === 'number') return `gift-${String(id)}`;
+  return `gift-at-${position}`;
+}
+
+export const BADGE_TONES = ['#F4C76B', '#B7E3F5', '#F6B8A8', '#CBEAC6'] as const;
+
+export function getBadgeTone(position: number): string {
+  const whole = Number.isFinite(position) ? Math.trunc(position) : 0;
+  return BADGE_TONES[((whole % 4) + 4) % 4];
+}
+
+export function getGiftBadge(name: unknown): string {
+  const given = typeof name === 'number' && isSet(name) ? String(name) : name;
+  const text = typeof given === 'string' && given !== '' ? given : UNNAMED_GIFT;
+  return text
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .slice(0, 2)
+    .map((piece) => (Array.from(piece)[0] ?? '').toUpperCase())
+    .join('');
+}
+
+export function getGiftSentText(name: string, succeeded: number): string {
+  return `${name} sent to ${succeeded} user${succeeded > 1 ? 's' : ''}.`;
+}
+
+export function getGiftPartialText(name: string, succeeded: number, total: number): string {
+  return `${name} reached ${succeeded} of ${total} users.`;
+}
+
+export function capitalise(text: string): string {
+  const first = Array.from(text)[0];
+  return first === undefined ? text : first.toUpperCase() + text.slice(first.length);
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  return idText(a) === idText(b);
+}

@@ -1,0 +1,402 @@
+import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api';
+
+// The backend's room, participant, message and user records vary in shape from one endpoint and one
+// server version to the next; every read of them goes through these functions, which never throw.
+
+export type AnyRecord = Record<string, unknown>;
+export type EntityId = string | number;
+
+export type MessageProfile = {
+  id: EntityId;
+  name: string;
+  username: string | null;
+  level: number;
+  role: string;
+  avatarUri: string | null;
+  isCurrentUser: boolean;
+};
+
+export const ROOM_PALETTE = {
+  background: '#F3F6F2',
+  surface: '#FFFFFF',
+  surfaceAlt: '#EAF4EE',
+  surfaceSoft: '#F8FBF9',
+  ink: '#10212B',
+  textSoft: '#5C7380',
+  line: '#D7E6DC',
+  accent: '#0F766E',
+  accentStrong: '#0A5B56',
+  accentSoft: '#D9F5EF',
+  live: '#FF7A59',
+  gold: '#F4C76B',
+  sky: '#B7E3F5',
+  coral: '#F6B8A8',
+  leaf: '#CBEAC6',
+  white: '#FFFFFF',
+} as const;
+
+const SEAT_TONES = [ROOM_PALETTE.gold, ROOM_PALETTE.sky, ROOM_PALETTE.coral, ROOM_PALETTE.leaf] as const;
+const SEAT_BACKGROUNDS = ['#FFF7E5', '#EEF8FC', '#FFF1EC', '#F0FAF0'] as const;
+
+export const DEFAULT_ROOM_TOPIC =
+  'A polished live room for open conversation, quick games, and shared music.';
+export const ROOM_ERROR_FALLBACK = 'Could not load this room right now.';
+const PENDING_MATCH_WINDOW_MS = 15000;
+
+const PHOTO_FIELDS = [
+  'avatar_url',
+  'avatar',
+  'photo_url',
+  'photo',
+  'profile_image',
+  'profile_photo',
+  'profile_picture',
+  'image_url',
+  'image',
+  'picture',
+] as const;
+
+export function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Present and not null, false, 0 or empty text (blank text counts as set). */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function field(record: unknown, key: string): unknown {
+  return isRecord(record) ? record[key] : undefined;
+}
+
+function nested(record: unknown, key: string): unknown {
+  return field(field(record, 'user'), key);
+}
+
+// Ids and names are only taken from text or numbers; a record or a list in their place is no value.
+function setIdOf(value: unknown): EntityId | null {
+  if (!isSet(value)) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && !Number.isNaN(value)) return value;
+  return null;
+}
+
+function setTextOf(value: unknown): string | null {
+  if (!isSet(value)) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && !Number.isNaN(value)) return String(value);
+  return null;
+}
+
+function firstSetId(...values: unknown[]): EntityId | null {
+  for (const value of values) {
+    const id = setIdOf(value);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+export function idText(id: unknown): string {
+  return id === null || id === undefined ? '' : String(id);
+}
+
+export function pickString(...values: unknown[]): string | null {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return null;
+}
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
+}
+
+export function pickNumber(...values: unknown[]): number | null {
+  for (const value of values) {
+    const number = toNumber(value);
+    if (Number.isFinite(number) && number > 0) return number;
+  }
+  return null;
+}
+
+function firstCharacter(text: string): string {
+  for (const character of text) return character;
+  return '';
+}
+
+export function getInitials(name: unknown): string {
+  if (typeof name !== 'string' || name === '') return 'RM';
+  return name
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .slice(0, 2)
+    .map((piece) => firstCharacter(piece).toUpperCase())
+    .join('');
+}
+
+export function getParticipantId(participant: unknown): EntityId | null {
+  return firstSetId(field(participant, 'user_id'), nested(participant, 'id'));
+}
+
+export function getParticipantName(participant: unknown): string {
+  return setTextOf(nested(participant, 'name')) ?? setTextOf(field(participant, 'name')) ?? 'Open seat';
+}
+
+export function getParticipantRole(participant: unknown): string {
+  return setTextOf(field(participant, 'role')) ?? 'guest';
+}
+
+export function getRoomTopic(room: unknown): string {
+  return setTextOf(field(room, 'topic')) ?? DEFAULT_ROOM_TOPIC;
+}
+
+export function getRoomName(room: unknown): string {
+  return setTextOf(field(room, 'name')) ?? 'Live Room';
+}
+
+export function getEntityDisplayName(entity: unknown): string | null {
+  return pickString(
+    nested(entity, 'name'),
+    field(entity, 'name'),
+    field(entity, 'user_name'),
+    field(entity, 'username'),
+    nested(entity, 'username'),
+  );
+}
+
+export function getEntityUsername(entity: unknown): string | null {
+  return pickString(field(entity, 'username'), nested(entity, 'username'));
+}
+
+export function getEntityLevel(entity: unknown): number | null {
+  return pickNumber(
+    field(entity, 'level'),
+    field(entity, 'user_level'),
+    field(entity, 'rank'),
+    nested(entity, 'level'),
+    nested(entity, 'user_level'),
+    nested(entity, 'rank'),
+  );
+}
+
+export function getEntityPhotoUri(entity: unknown): string | null {
+  const own = PHOTO_FIELDS.map((key) => field(entity, key));
+  const underUser = PHOTO_FIELDS.map((key) => nested(entity, key));
+  return toAbsoluteAssetUrl(pickString(...own, ...underUser));
+}
+
+export function getAssetBaseUrl(): string {
+  const base = getApiBaseUrl();
+  if (base.endsWith('/api/')) return base.slice(0, -'/api/'.length);
+  if (base.endsWith('/api')) return base.slice(0, -'/api'.length);
+  return base;
+}
+
+const KEPT_LINK = /^(https?:\/\/|data:|file:|content:)/i;
+
+export function toAbsoluteAssetUrl(value: unknown): string | null {
+  const text = pickString(value);
+  if (text === null) return null;
+  if (KEPT_LINK.test(text)) return text;
+  // Protocol-relative links get the plain scheme, as the backend's asset links always have.
+  if (text.startsWith('//')) return `http:${text}`;
+  const base = getAssetBaseUrl();
+  return text.startsWith('/') ? `${base}${text}` : `${base}/${text}`;
+}
+
+export function getMessageCollection(body: unknown): unknown[] {
+  if (Array.isArray(body)) return body;
+  for (const key of ['data', 'messages', 'items']) {
+    const list = field(body, key);
+    if (Array.isArray(list)) return list;
+  }
+  return [];
+}
+
+function bodyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (!value) return '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  // A record or a list is not something a chat line can show.
+  return '';
+}
+
+export function getMessageBody(message: unknown): string {
+  for (const key of ['message', 'text', 'content', 'emoji']) {
+    const value = field(message, key);
+    if (value !== undefined && value !== null) return bodyText(value);
+  }
+  return '';
+}
+
+export function getNormalizedMessageText(message: unknown): string {
+  return getMessageBody(message).trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+export function getMessageSenderId(message: unknown): EntityId | null {
+  return firstSetId(field(message, 'user_id'), nested(message, 'id'), field(message, 'sender_id'));
+}
+
+// ISO 8601 dates and date-times, with "T" or a space between them; no zone means UTC, as the
+// backend keeps its times.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+export function parseDateTime(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = ISO_DATE_TIME.exec(value.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) {
+    return null;
+  }
+  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const calendar = new Date(Date.UTC(year, month - 1, day));
+  if (calendar.getUTCDate() !== day) return null;
+  let offsetMinutes = 0;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (zoneHours > 23 || zoneMinutes > 59) return null;
+    offsetMinutes = (zoneHours * 60 + zoneMinutes) * (zone.startsWith('-') ? -1 : 1);
+  }
+  const result = utc - offsetMinutes * 60000;
+  return Number.isFinite(result) ? result : null;
+}
+
+export function getMessageTimestamp(message: unknown): number {
+  for (const key of ['created_at', 'sent_at', 'timestamp', 'updated_at']) {
+    const time = parseDateTime(field(message, key));
+    if (time !== null) return time;
+  }
+  // Undated lines order by a numeric id, which puts them before every dated line.
+  const id = toNumber(field(message, 'id'));
+  if (Number.isFinite(id) && id > 0) return id;
+  return 0;
+}
+
+function messageIdText(message: unknown): string {
+  const id = field(message, 'id');
+  return id === undefined || id === null ? '' : String(id);
+}
+
+export function sortMessagesChronologically<T>(messages: readonly T[] | unknown): T[] {
+  if (!Array.isArray(messages)) return [];
+  const keyed = messages.map((message: T) => ({
+    message,
+    time: getMessageTimestamp(message),
+    id: messageIdText(message),
+  }));
+  keyed.sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
+  return keyed.map((entry) => entry.message);
+}
+
+export function hasMatchingServerMessage(serverMessages: unknown, pending: unknown): boolean {
+  if (!Array.isArray(serverMessages)) return false;
+  const senderKey = idText(getMessageSenderId(pending));
+  const text = getNormalizedMessageText(pending);
+  const earliest = getMessageTimestamp(pending) - PENDING_MATCH_WINDOW_MS;
+  return serverMessages.some(
+    (server) =>
+      idText(getMessageSenderId(server)) === senderKey &&
+      getNormalizedMessageText(server) === text &&
+      getMessageTimestamp(server) >= earliest,
+  );
+}
+
+export function currentUserId(user: unknown): EntityId | null {
+  return firstSetId(field(user, 'id'), field(user, 'user_id'));
+}
+
+function firstNonBlank(...values: (string | null | undefined)[]): string | null {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return null;
+}
+
+function firstSetResult<T>(read: (entity: unknown) => T | null, entities: unknown[]): T | null {
+  for (const entity of entities) {
+    if (entity === undefined || entity === null) continue;
+    const result = read(entity);
+    if (isSet(result)) return result;
+  }
+  return null;
+}
+
+export function getMessageProfile(message: unknown, participants: unknown, user: unknown): MessageProfile {
+  const senderId = getMessageSenderId(message);
+  const list = Array.isArray(participants) ? participants : [];
+  const participant =
+    senderId === null
+      ? undefined
+      : list.find((entry) => {
+          const id = getParticipantId(entry);
+          return id !== null && String(id) === String(senderId);
+        });
+  const ownId = currentUserId(user);
+  const isCurrentUser = ownId !== null && senderId !== null && String(ownId) === String(senderId);
+  const self = isCurrentUser ? user : undefined;
+  const sources = [message, participant, self];
+
+  const name =
+    firstNonBlank(
+      getEntityDisplayName(message),
+      participant !== undefined ? getParticipantName(participant) : null,
+      self !== undefined ? getEntityDisplayName(self) : null,
+    ) ?? 'Guest';
+
+  const role =
+    firstNonBlank(
+      participant !== undefined ? getParticipantRole(participant) : null,
+      setTextOf(field(message, 'role')),
+      setTextOf(nested(message, 'role')),
+      setTextOf(field(self, 'role')),
+    ) ?? 'listener';
+
+  return {
+    id: senderId ?? `guest-${name}`,
+    name,
+    username: firstSetResult(getEntityUsername, sources),
+    level: firstSetResult(getEntityLevel, sources) ?? 1,
+    role,
+    avatarUri: firstSetResult(getEntityPhotoUri, sources),
+    isCurrentUser,
+  };
+}
+
+function cycleIndex(index: number, length: number): number {
+  const whole = Number.isFinite(index) ? Math.trunc(index) : 0;
+  return ((whole % length) + length) % length;
+}
+
+export function getSeatTone(index: number): string {
+  return SEAT_TONES[cycleIndex(index, SEAT_TONES.length)];
+}
+
+export function getSeatBackground(index: number): string {
+  return SEAT_BACKGROUNDS[cycleIndex(index, SEAT_BACKGROUNDS.length)];
+}
+
+export function getErrorMessage(error: unknown): string {
+  const network = getNetworkErrorMessage(error);
+  if (network) return network;
+  const data = field(field(error, 'response'), 'data');
+  if (typeof data === 'string' && data.trim() !== '') return data;
+  const bodyMessage = setTextOf(field(data, 'message'));
+  if (bodyMessage !== null) return bodyMessage;
+  return setTextOf(field(error, 'message')) ?? ROOM_ERROR_FALLBACK;
+}

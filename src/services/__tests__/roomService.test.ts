@@ -1,0 +1,135 @@
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+
+import { api } from '../api';
+import { roomService } from '../roomService';
+
+type Sent = { method?: string; url?: string; data: unknown };
+
+let sent: Sent[] = [];
+const originalAdapter = api.defaults.adapter;
+
+beforeEach(() => {
+  sent = [];
+  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
+    sent.push({ method: config.method, url: config.url, data: config.data });
+    return { data: { echoed: config.url }, status: 200, statusText: 'OK', headers: {}, config };
+  };
+  api.defaults.adapter = adapter;
+});
+
+afterAll(() => {
+  api.defaults.adapter = originalAdapter;
+});
+
+const NO_BODY = undefined;
+
+describe('roomService', () => {
+  it.each([
+    ['getRooms', () => roomService.getRooms(), 'get', '/rooms', NO_BODY],
+    [
+      'createRoom',
+      () => roomService.createRoom({ name: 'Late talk' }),
+      'post',
+      '/rooms',
+      { name: 'Late talk' },
+    ],
+    [
+      'joinRoom with a record',
+      () => roomService.joinRoom(42, { entry_effect: 'sparkle_wave' }),
+      'post',
+      '/rooms/42/join',
+      { entry_effect: 'sparkle_wave' },
+    ],
+    ['joinRoom without a record', () => roomService.joinRoom('r7'), 'post', '/rooms/r7/join', {}],
+    ['leaveRoom', () => roomService.leaveRoom(42), 'post', '/rooms/42/leave', NO_BODY],
+    ['kickUser', () => roomService.kickUser(42, 9), 'post', '/rooms/42/kick', { user_id: 9 }],
+    [
+      'changeRole',
+      () => roomService.changeRole(42, 9, 'speaker'),
+      'post',
+      '/rooms/42/role',
+      { user_id: 9, role: 'speaker' },
+    ],
+    ['getMessages', () => roomService.getMessages(42), 'get', '/rooms/42/messages', NO_BODY],
+    [
+      'sendMessage',
+      () => roomService.sendMessage(42, { message: 'hi' }),
+      'post',
+      '/rooms/42/messages',
+      { message: 'hi' },
+    ],
+    [
+      'sendGift',
+      () => roomService.sendGift(42, { gift_id: 1, receiver_id: 5, quantity: 1 }),
+      'post',
+      '/rooms/42/gifts/send',
+      { gift_id: 1, receiver_id: 5, quantity: 1 },
+    ],
+    ['getGifts', () => roomService.getGifts(), 'get', '/gifts', NO_BODY],
+    ['getMusicQueue', () => roomService.getMusicQueue(42), 'get', '/rooms/42/music', NO_BODY],
+    ['addMusic', () => roomService.addMusic(42, { title: 'x' }), 'post', '/rooms/42/music', { title: 'x' }],
+    ['playMusic', () => roomService.playMusic(42), 'post', '/rooms/42/music/play', NO_BODY],
+    ['skipMusic', () => roomService.skipMusic(42), 'post', '/rooms/42/music/skip', NO_BODY],
+    ['getGames', () => roomService.getGames(42), 'get', '/rooms/42/games', NO_BODY],
+    ['startGame', () => roomService.startGame(42, 3), 'post', '/rooms/42/games/start', { game_id: 3 }],
+    [
+      'gameAction',
+      () => roomService.gameAction(42, 'g/1', { move: 'a' }),
+      'post',
+      '/rooms/42/games/g%2F1/action',
+      { move: 'a' },
+    ],
+    [
+      'sendInvite',
+      () => roomService.sendInvite(42, { to_user_id: 5, message: 'Join' }),
+      'post',
+      '/rooms/42/invites',
+      { to_user_id: 5, message: 'Join' },
+    ],
+    [
+      'a room id with a slash stays one segment',
+      () => roomService.getMessages('a/b c'),
+      'get',
+      '/rooms/a%2Fb%20c/messages',
+      NO_BODY,
+    ],
+  ])('%s', async (_name, call, method, url, body) => {
+    const result = await call();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe(method);
+    expect(sent[0].url).toBe(url);
+    if (body === NO_BODY) expect(sent[0].data).toBeUndefined();
+    else expect(JSON.parse(String(sent[0].data))).toEqual(body);
+    // The answer's body comes back as received.
+    expect(result).toEqual({ echoed: url });
+  });
+
+  it('covers all eighteen operations', () => {
+    expect(Object.keys(roomService)).toHaveLength(18);
+  });
+
+  it.each(['..', '.'])('refuses the dot segment %p without sending', async (id) => {
+    await expect(roomService.joinRoom(id)).rejects.toThrow('not a valid id');
+    expect(sent).toHaveLength(0);
+  });
+
+  it('hands a wrapped gift catalogue on whole and fails with the API error', async () => {
+    api.defaults.adapter = async (config) => ({
+      data: { data: [{ id: 1 }] },
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      config,
+    });
+    await expect(roomService.getGifts()).resolves.toEqual({ data: [{ id: 1 }] });
+    api.defaults.adapter = async (config) => {
+      const error = Object.assign(new Error('Request failed with status code 500'), {
+        response: { status: 500, data: 'boom', headers: {}, config, statusText: 'x' },
+        config,
+        isAxiosError: true,
+      });
+      throw error;
+    };
+    await expect(roomService.leaveRoom(1)).rejects.toMatchObject({ response: { data: 'boom' } });
+  });
+});

@@ -1,0 +1,51 @@
+import { api } from './api';
+import type { RoomId } from '../navigation/types';
+
+type Body = Record<string, unknown>;
+
+// An id is one path segment. A dot segment would climb out of the room's path even when
+// percent-encoded (URL parsers resolve "%2E%2E" too), so it is refused before anything is sent.
+function segment(id: RoomId): string {
+  const text = String(id);
+  if (text === '.' || text === '..') throw new Error(`"${text}" is not a valid id.`);
+  return encodeURIComponent(text);
+}
+
+function roomPath(roomId: RoomId, rest = ''): string {
+  return `/rooms/${segment(roomId)}${rest}`;
+}
+
+async function get(path: string): Promise<unknown> {
+  const response = await api.get(path);
+  return response.data;
+}
+
+// Without a body argument axios sends no body at all, not an empty record.
+async function post(path: string, body?: Body): Promise<unknown> {
+  const response = body === undefined ? await api.post(path) : await api.post(path, body);
+  return response.data;
+}
+
+export const roomService = {
+  getRooms: () => get('/rooms'),
+  createRoom: (record: Body) => post('/rooms', record),
+  joinRoom: async (roomId: RoomId, record?: Body) => post(roomPath(roomId, '/join'), record ?? {}),
+  leaveRoom: async (roomId: RoomId) => post(roomPath(roomId, '/leave')),
+  kickUser: async (roomId: RoomId, userId: RoomId) => post(roomPath(roomId, '/kick'), { user_id: userId }),
+  changeRole: async (roomId: RoomId, userId: RoomId, role: string) =>
+    post(roomPath(roomId, '/role'), { user_id: userId, role }),
+  getMessages: async (roomId: RoomId) => get(roomPath(roomId, '/messages')),
+  sendMessage: async (roomId: RoomId, record: Body) => post(roomPath(roomId, '/messages'), record),
+  sendGift: async (roomId: RoomId, record: Body) => post(roomPath(roomId, '/gifts/send'), record),
+  getGifts: () => get('/gifts'),
+  getMusicQueue: async (roomId: RoomId) => get(roomPath(roomId, '/music')),
+  addMusic: async (roomId: RoomId, record: Body) => post(roomPath(roomId, '/music'), record),
+  playMusic: async (roomId: RoomId) => post(roomPath(roomId, '/music/play')),
+  skipMusic: async (roomId: RoomId) => post(roomPath(roomId, '/music/skip')),
+  getGames: async (roomId: RoomId) => get(roomPath(roomId, '/games')),
+  startGame: async (roomId: RoomId, gameId: RoomId) =>
+    post(roomPath(roomId, '/games/start'), { game_id: gameId }),
+  gameAction: async (roomId: RoomId, gameId: RoomId, record: Body) =>
+    post(roomPath(roomId, `/games/${segment(gameId)}/action`), record),
+  sendInvite: async (roomId: RoomId, record: Body) => post(roomPath(roomId, '/invites'), record),
+};
