@@ -1,6 +1,383 @@
-import { View } from 'react-native';
+import {
+  type CompositeNavigationProp,
+  type NavigationProp,
+  useFocusEffect,
+  useNavigation,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function MessagesScreen() {
-  return <View />;
+import { Alert } from '../components/alert';
+import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
+import { api, getNetworkErrorMessage } from '../services/api';
+import { useAuthStore, type UserRecord } from '../store/authStore';
+import { colors, radius, spacing, type } from '../theme';
+
+export type InviteRecord = Record<string, unknown>;
+export type InviteStatus = 'accepted' | 'rejected';
+
+type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** An id or name the backend sent as text or number; missing, empty text and zero count as none. */
+export function readSetValue(value: unknown): RoomId | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : undefined;
+  return undefined;
+}
+
+/** The pending invites of a list reply; anything but a list under `data` reads as none. */
+export function readInviteList(body: unknown): InviteRecord[] {
+  if (!isRecord(body) || !Array.isArray(body.data)) return [];
+  // A non-record entry has nothing to show or answer.
+  return body.data.filter(isRecord);
+}
+
+/** The text form of an invite's id: its list key, its answering mark and its path segment. */
+export function getInviteKey(invite: InviteRecord): string {
+  const id = readSetValue(invite.id);
+  return id === undefined ? '' : String(id);
+}
+
+export function getInviteRoomLabel(invite: InviteRecord): string {
+  return `Room #${readSetValue(invite.room_id) ?? 'N/A'}`;
+}
+
+export function getInviteTitle(invite: InviteRecord): string {
+  return `User #${readSetValue(invite.from_user_id) ?? 'Unknown'} wants you in the conversation.`;
+}
+
+export function getInviteSummary(count: number): string {
+  if (count === 0) return 'No pending invites right now. New room notes and requests will land here.';
+  if (count === 1) return 'You have 1 pending invite waiting for a quick reply.';
+  return `You have ${count} pending invites waiting in your queue.`;
+}
+
+export function getDisplayName(user: UserRecord | null | undefined): string {
+  const name = readSetValue(user?.name) ?? readSetValue(user?.username);
+  return name === undefined ? 'Corvala guest' : String(name);
+}
+
+/** The display name up to its first space character. */
+export function getSignedInFigure(displayName: string): string {
+  return displayName.split(' ')[0];
+}
+
+export const STRIPE_COLORS = ['#F4C76B', '#A8D2FF', '#F6B8A8'] as const;
+
+export function getStripeColor(index: number): string {
+  return STRIPE_COLORS[index % STRIPE_COLORS.length];
+}
+
+export function getErrorMessage(error: unknown): string {
+  const network = getNetworkErrorMessage(error);
+  if (network) return network;
+  const failure = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
+  const body = isRecord(failure.response) ? failure.response.data : undefined;
+  if (typeof body === 'string' && body.trim().length > 0) return body;
+  if (isRecord(body)) {
+    const message = readSetValue(body.message);
+    if (message !== undefined) return String(message);
+  }
+  if (typeof failure.message === 'string' && failure.message) return failure.message;
+  return 'Could not load messages right now.';
+}
+
+export function MessagesScreen() {
+  const navigation = useNavigation<Nav>();
+  const user = useAuthStore((state) => state.user);
+  const [invites, setInvites] = useState<InviteRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  // One mark per invite, so that two answers in flight never clear each other's mark.
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
+  const answeringNow = useRef(new Set<string>());
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadInvites = useCallback(async (withSpinner: boolean) => {
+    if (withSpinner) setIsLoading(true);
+    else setIsRefreshing(true);
+    try {
+      const response = await api.get('/invites');
+      if (mounted.current) setInvites(readInviteList(response.data));
+    } catch (error) {
+      if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
+    } finally {
+      // Loads may overlap; whichever ends first clears both flags.
+      if (mounted.current) {
+        setIsLoading(false);
+        setIsRefreshing(false);
+      }
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadInvites(true);
+    }, [loadInvites]),
+  );
+
+  const respondToInvite = useCallback(
+    async (invite: InviteRecord, status: InviteStatus) => {
+      const mark = getInviteKey(invite);
+      if (answeringNow.current.has(mark)) return;
+      answeringNow.current.add(mark);
+      setAnswering(new Set(answeringNow.current));
+      try {
+        try {
+          await api.post(`/invites/${encodeURIComponent(mark)}/respond`, { status });
+        } catch (error) {
+          if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
+          return;
+        }
+        await loadInvites(false);
+        const roomId = readSetValue(invite.room_id);
+        if (status === 'accepted' && roomId !== undefined && mounted.current) {
+          navigation.navigate('Room', { roomId });
+        }
+      } finally {
+        answeringNow.current.delete(mark);
+        if (mounted.current) setAnswering(new Set(answeringNow.current));
+      }
+    },
+    [loadInvites, navigation],
+  );
+
+  const count = invites.length;
+  const summary = getInviteSummary(count);
+  const signedIn = useMemo(() => getSignedInFigure(getDisplayName(user)), [user]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.hero}>
+          <Text style={styles.heroEyebrow}>{'Message hub'.toUpperCase()}</Text>
+          <Text style={styles.heroTitle}>Keep invite replies quick and tidy.</Text>
+          <Text testID="invites-summary" style={styles.heroSummary}>
+            {summary}
+          </Text>
+          <View style={styles.tiles}>
+            <View style={styles.tile}>
+              <Text testID="invites-pending" style={styles.tileValue}>
+                {count}
+              </Text>
+              <Text style={styles.tileLabel}>Pending</Text>
+            </View>
+            <View style={styles.tile}>
+              <Text testID="invites-signed-in" style={styles.tileValue} numberOfLines={1}>
+                {signedIn}
+              </Text>
+              <Text style={styles.tileLabel}>Signed in</Text>
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.sectionHeader}>
+          <View style={styles.sectionText}>
+            <Text style={styles.sectionTitle}>Latest requests</Text>
+            <Text style={styles.sectionLine}>Accept a room invite or clear anything you are skipping.</Text>
+          </View>
+          <Pressable
+            testID="invites-refresh"
+            role="button"
+            accessibilityLabel={isRefreshing ? 'Refreshing' : 'Refresh'}
+            onPress={() => void loadInvites(false)}
+            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+          >
+            <Text style={styles.refreshText}>{isRefreshing ? 'Refreshing' : 'Refresh'}</Text>
+          </Pressable>
+        </View>
+
+        {isLoading ? (
+          <View testID="invites-loading" style={[styles.card, styles.stateCard]}>
+            <ActivityIndicator size="large" color={colors.primary} />
+            <Text style={styles.stateTitle}>Loading messages</Text>
+            <Text style={styles.stateLine}>Pulling the latest room requests into your inbox.</Text>
+          </View>
+        ) : count > 0 ? (
+          invites.map((invite, index) => {
+            const key = getInviteKey(invite);
+            return (
+              <InviteCard
+                key={`${key}:${index}`}
+                invite={invite}
+                inviteKey={key}
+                stripeColor={getStripeColor(index)}
+                isAnswering={answering.has(key)}
+                onRespond={respondToInvite}
+              />
+            );
+          })
+        ) : (
+          <View testID="invites-empty" style={[styles.card, styles.stateCard]}>
+            <Text style={styles.stateTitle}>Inbox is clear</Text>
+            <Text style={styles.stateLine}>
+              You do not have any pending invites at the moment. Browse the corvala and new requests will show
+              up here.
+            </Text>
+            <Pressable
+              testID="invites-back-home"
+              role="button"
+              accessibilityLabel="Back to home"
+              onPress={() => navigation.navigate('Home')}
+              style={({ pressed }) => [styles.homeButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.homeButtonText}>Back to home</Text>
+            </Pressable>
+          </View>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type InviteCardProps = {
+  invite: InviteRecord;
+  inviteKey: string;
+  stripeColor: string;
+  isAnswering: boolean;
+  onRespond: (invite: InviteRecord, status: InviteStatus) => Promise<void>;
+};
+
+function InviteCard({ invite, inviteKey, stripeColor, isAnswering, onRespond }: InviteCardProps) {
+  return (
+    <View testID={`invite-${inviteKey}`} style={[styles.card, styles.inviteCard]}>
+      <View testID={`invite-stripe-${inviteKey}`} style={[styles.stripe, { backgroundColor: stripeColor }]} />
+      <View style={styles.inviteBody}>
+        <View style={styles.inviteTop}>
+          <Text style={styles.inviteEyebrow}>{'Room invite'.toUpperCase()}</Text>
+          <Text testID={`invite-room-${inviteKey}`} style={styles.inviteRoom}>
+            {getInviteRoomLabel(invite)}
+          </Text>
+        </View>
+        <Text style={styles.inviteTitle}>{getInviteTitle(invite)}</Text>
+        <Text style={styles.inviteLine}>
+          Jump in quickly if you want to catch the room while the energy is still high.
+        </Text>
+        <View style={styles.inviteActions}>
+          <Pressable
+            testID={`invite-accept-${inviteKey}`}
+            role="button"
+            accessibilityLabel={isAnswering ? 'Working...' : 'Accept'}
+            accessibilityState={{ disabled: isAnswering, busy: isAnswering }}
+            disabled={isAnswering}
+            onPress={() => void onRespond(invite, 'accepted')}
+            style={({ pressed }) => [styles.accept, isAnswering && styles.busy, pressed && styles.pressed]}
+          >
+            <Text style={styles.acceptText}>{isAnswering ? 'Working...' : 'Accept'}</Text>
+          </Pressable>
+          <Pressable
+            testID={`invite-ignore-${inviteKey}`}
+            role="button"
+            accessibilityLabel="Ignore"
+            accessibilityState={{ disabled: isAnswering }}
+            disabled={isAnswering}
+            onPress={() => void onRespond(invite, 'rejected')}
+            style={({ pressed }) => [styles.ignore, pressed && styles.pressed]}
+          >
+            <Text style={styles.ignoreText}>Ignore</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const HERO_INK = '#F2F7F9';
+const HERO_MUTED = 'rgba(226, 238, 243, 0.72)';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.lg },
+  hero: {
+    padding: spacing.xl,
+    borderRadius: radius.xl,
+    backgroundColor: colors.ink,
+    gap: spacing.sm,
+  },
+  heroEyebrow: { ...type.micro, color: colors.accent },
+  heroTitle: { ...type.headline, color: HERO_INK },
+  heroSummary: { ...type.body, color: HERO_MUTED },
+  tiles: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },
+  tile: {
+    flex: 1,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.12)',
+    gap: spacing.xxs,
+  },
+  tileValue: { ...type.headline, color: HERO_INK },
+  tileLabel: { ...type.caption, color: HERO_MUTED },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  sectionText: { flex: 1, gap: spacing.xxs },
+  sectionTitle: { ...type.title, color: colors.ink },
+  sectionLine: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
+  refresh: {
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radius.pill,
+    backgroundColor: '#E2EEE7',
+  },
+  refreshText: { ...type.label, color: colors.primary },
+  card: {
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  stateCard: { padding: spacing.xl, alignItems: 'center', gap: spacing.sm },
+  stateTitle: { ...type.title, color: colors.ink, textAlign: 'center' },
+  stateLine: { ...type.body, color: colors.inkSoft, textAlign: 'center' },
+  homeButton: {
+    marginTop: spacing.sm,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.xl,
+    borderRadius: radius.pill,
+    backgroundColor: colors.primary,
+  },
+  homeButtonText: { ...type.label, color: colors.onPrimary },
+  inviteCard: { flexDirection: 'row', overflow: 'hidden' },
+  stripe: { width: 6 },
+  inviteBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
+  inviteTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  inviteEyebrow: { ...type.micro, color: colors.inkSoft },
+  inviteRoom: { ...type.caption, color: colors.ink },
+  inviteTitle: { ...type.title, color: colors.ink },
+  inviteLine: { ...type.body, color: colors.inkSoft },
+  inviteActions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },
+  accept: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.primary,
+  },
+  acceptText: { ...type.label, color: colors.onPrimary },
+  ignore: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.page,
+  },
+  ignoreText: { ...type.label, color: colors.ink },
+  busy: { opacity: 0.72 },
+  pressed: { opacity: 0.85 },
+});
