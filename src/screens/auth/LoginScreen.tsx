@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  ImageBackground,
+  Image,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -161,7 +161,13 @@ export function LoginScreen({ navigation }: Props) {
   };
 
   return (
-    <ImageBackground source={illustration} resizeMode="cover" style={styles.background}>
+    <View style={styles.background}>
+      <Image
+        source={illustration}
+        resizeMode="cover"
+        style={styles.illustration}
+        accessibilityIgnoresInvertColors
+      />
       <View pointerEvents="none" style={styles.veil} />
       <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
@@ -279,7 +285,7 @@ export function LoginScreen({ navigation }: Props) {
           </ScrollView>
         </SafeAreaView>
       </KeyboardAvoidingView>
-    </ImageBackground>
+    </View>
   );
 }
 
@@ -289,12 +295,24 @@ const TEAL = '#1BD0C5';
 const AMBER = '#F4C76B';
 
 const styles = StyleSheet.create({
-  background: { flex: 1, backgroundColor: '#0B2430' },
+  background: { flex: 1, backgroundColor: '#0B2430', overflow: 'hidden' },
+  illustration: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   fill: { flex: 1 },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.68)' },
-  glow: { position: 'absolute', width: 320, height: 320, borderRadius: 160, opacity: 0.28 },
-  glowTop: { top: -90, right: -80, backgroundColor: TEAL },
-  glowBottom: { bottom: -110, left: -90, backgroundColor: '#F6B8A8' },
+  // Small discs whose wide shadow, in the same colour, makes the soft light.
+  glow: { position: 'absolute', width: 160, height: 160, borderRadius: 80 },
+  glowTop: {
+    top: -40,
+    right: -30,
+    backgroundColor: 'rgba(27, 208, 197, 0.3)',
+    boxShadow: '0 0 140px 100px rgba(27, 208, 197, 0.3)',
+  },
+  glowBottom: {
+    bottom: -50,
+    left: -40,
+    backgroundColor: 'rgba(246, 184, 168, 0.26)',
+    boxShadow: '0 0 140px 100px rgba(246, 184, 168, 0.26)',
+  },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
   scrollRoomy: { paddingVertical: spacing.xxxl },
   scrollCompact: { paddingVertical: spacing.lg, justifyContent: 'space-between' },
