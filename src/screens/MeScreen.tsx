@@ -1,6 +1,251 @@
-import { View } from 'react-native';
+import { type CompositeNavigationProp, type NavigationProp, useNavigation } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function MeScreen() {
-  return <View />;
+import { Alert } from '../components/alert';
+import type { RootStackParamList, TabParamList } from '../navigation/types';
+import { useAuthStore, type UserRecord } from '../store/authStore';
+import { colors, radius, spacing, type } from '../theme';
+
+type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
+
+type QuickLinkTarget = 'Wallet' | 'CreateRoom' | 'Moments';
+
+export const quickLinks: {
+  key: string;
+  title: string;
+  subtitle: string;
+  target: QuickLinkTarget;
+  tint: string;
+}[] = [
+  {
+    key: 'wallet',
+    title: 'Wallet',
+    subtitle: 'See coins, rewards, and level progress.',
+    target: 'Wallet',
+    tint: '#F4C76B',
+  },
+  {
+    key: 'room',
+    title: 'My Room',
+    subtitle: 'Return to your room setup and hosting tools.',
+    target: 'CreateRoom',
+    tint: '#B7E3F5',
+  },
+  {
+    key: 'moments',
+    title: 'Moments',
+    subtitle: 'Revisit creative prompts and room ideas.',
+    target: 'Moments',
+    tint: '#F6B8A8',
+  },
+];
+
+/** A user field as text: a non-empty string or a non-zero number, else nothing. */
+function readText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return undefined;
 }
+
+function readField(user: UserRecord | null | undefined, key: string): string | undefined {
+  return typeof user === 'object' && user !== null ? readText(user[key]) : undefined;
+}
+
+export function getDisplayName(user: UserRecord | null | undefined): string {
+  return readField(user, 'name') ?? readField(user, 'username') ?? 'Corvala guest';
+}
+
+export function getEmailLine(user: UserRecord | null | undefined): string {
+  return readField(user, 'email') ?? 'No email on file';
+}
+
+export function getUsernameLine(user: UserRecord | null | undefined): string {
+  return readField(user, 'username') ?? 'No username yet';
+}
+
+/** First letters of the first two words, in capitals; "CG" when the name has no word. */
+export function getInitials(displayName: string): string {
+  const words = displayName
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word.length > 0)
+    .slice(0, 2);
+  if (words.length === 0) return 'CG';
+  return words
+    .map((word) => word[0])
+    .join('')
+    .toUpperCase();
+}
+
+export function MeScreen() {
+  const navigation = useNavigation<Nav>();
+  const user = useAuthStore((state) => state.user);
+  const logout = useAuthStore((state) => state.logout);
+
+  const profile = useMemo(() => {
+    const displayName = getDisplayName(user);
+    return {
+      displayName,
+      initials: getInitials(displayName),
+      email: getEmailLine(user),
+      username: getUsernameLine(user),
+    };
+  }, [user]);
+
+  const confirmLogout = () => {
+    Alert.alert('Logout', 'Sign out of this account?', [
+      { text: 'Cancel', style: 'cancel' },
+      // Signing out is the store's job alone: the root navigator follows the token.
+      { text: 'Logout', style: 'destructive', onPress: logout },
+    ]);
+  };
+
+  const openQuickLink = (target: QuickLinkTarget) => {
+    if (target === 'Wallet') navigation.navigate('Wallet');
+    else if (target === 'CreateRoom') navigation.navigate('CreateRoom');
+    else navigation.navigate('Moments');
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.profile}>
+          <View style={styles.avatar}>
+            <Text testID="me-initials" style={styles.avatarText}>
+              {profile.initials}
+            </Text>
+          </View>
+          <View style={styles.profileText}>
+            <Text style={styles.eyebrow}>{'Profile'.toUpperCase()}</Text>
+            <Text testID="me-name" style={styles.profileName}>
+              {profile.displayName}
+            </Text>
+            <Text style={styles.profileLine}>
+              Keep your profile, rewards, and room shortcuts close in one place.
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Account details</Text>
+          <View style={styles.detail}>
+            <Text style={styles.detailLabel}>{'Email'.toUpperCase()}</Text>
+            <Text testID="me-email" style={styles.detailValue}>
+              {profile.email}
+            </Text>
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.detail}>
+            <Text style={styles.detailLabel}>{'Username'.toUpperCase()}</Text>
+            <Text testID="me-username" style={styles.detailValue}>
+              {profile.username}
+            </Text>
+          </View>
+        </View>
+
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>Quick links</Text>
+          <Text style={styles.sectionLine}>Jump straight to the parts of the app you use most.</Text>
+        </View>
+        {quickLinks.map((link) => (
+          <Pressable
+            key={link.key}
+            testID={`me-link-${link.key}`}
+            role="button"
+            accessibilityLabel={link.title}
+            accessibilityHint={link.subtitle}
+            onPress={() => openQuickLink(link.target)}
+            style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
+          >
+            <View style={[styles.linkBadge, { backgroundColor: link.tint }]}>
+              <View style={styles.linkBadgeDot} />
+            </View>
+            <View style={styles.linkText}>
+              <Text style={styles.linkTitle}>{link.title}</Text>
+              <Text style={styles.linkSubtitle}>{link.subtitle}</Text>
+            </View>
+            <View style={styles.chevron} />
+          </Pressable>
+        ))}
+
+        <Pressable
+          testID="me-logout"
+          role="button"
+          accessibilityLabel="Logout"
+          onPress={confirmLogout}
+          style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
+        >
+          <Text style={styles.logoutText}>Logout</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    borderRadius: radius.xl,
+    backgroundColor: colors.ink,
+  },
+  avatar: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  avatarText: { ...type.headline, color: colors.ink },
+  profileText: { flex: 1, gap: spacing.xs },
+  eyebrow: { ...type.micro, color: colors.accent },
+  profileName: { ...type.headline, color: '#F2F7F9' },
+  profileLine: { ...type.caption, fontWeight: '500', color: 'rgba(226, 238, 243, 0.72)' },
+  card: {
+    padding: spacing.lg,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  cardTitle: { ...type.title, color: colors.ink, marginBottom: spacing.md },
+  detail: { gap: spacing.xxs },
+  detailLabel: { ...type.micro, color: colors.inkSoft },
+  detailValue: { ...type.body, fontWeight: '600', color: colors.ink },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: spacing.md },
+  section: { marginTop: spacing.sm, gap: spacing.xxs },
+  sectionTitle: { ...type.title, color: colors.ink },
+  sectionLine: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
+  link: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  linkBadge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  linkBadgeDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: 'rgba(16, 33, 43, 0.35)' },
+  linkText: { flex: 1, gap: spacing.xxs },
+  linkTitle: { ...type.label, fontSize: 16, color: colors.ink },
+  linkSubtitle: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
+  chevron: {
+    width: 9,
+    height: 9,
+    borderTopWidth: 2,
+    borderRightWidth: 2,
+    borderColor: colors.inkSoft,
+    transform: [{ rotate: '45deg' }],
+    marginRight: spacing.xs,
+  },
+  logout: {
+    marginTop: spacing.md,
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.danger,
+  },
+  logoutText: { ...type.label, fontSize: 16, color: colors.onPrimary },
+  pressed: { opacity: 0.85 },
+});

@@ -1,6 +1,201 @@
-import { View } from 'react-native';
+import { type CompositeNavigationProp, type NavigationProp, useNavigation } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function MomentsScreen() {
-  return <View />;
+import type { RootStackParamList, TabParamList } from '../navigation/types';
+import { useAuthStore, type UserRecord } from '../store/authStore';
+import { colors, radius, spacing, type } from '../theme';
+
+type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
+
+export const storyCards = [
+  { key: 'rooms', value: '03', label: 'Ideas to try next', tint: '#CBEAC6' },
+  { key: 'guests', value: '12', label: 'People you could invite', tint: '#F4C76B' },
+  { key: 'tone', value: '01', label: 'Signature room mood', tint: '#F6B8A8' },
+] as const;
+
+export const momentCards = [
+  {
+    key: 'spark',
+    eyebrow: 'Tonight',
+    title: 'Warm openings make rooms feel active faster.',
+    text: 'Start with a title that feels easy to join, then pull your regular guests in while the room is fresh.',
+    tint: '#F4C76B',
+  },
+  {
+    key: 'rhythm',
+    eyebrow: 'Energy',
+    title: 'Short, lively rooms often build the best momentum.',
+    text: 'A clear topic plus a quick first wave of guests keeps the room feeling dynamic instead of empty.',
+    tint: '#F6B8A8',
+  },
+  {
+    key: 'memory',
+    eyebrow: 'Replay',
+    title: 'The best moments usually come from rooms that feel personal.',
+    text: 'Names, invites, and callbacks to returning listeners make the whole experience feel more memorable.',
+    tint: '#B7E3F5',
+  },
+] as const;
+
+function readText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.length > 0 ? value : undefined;
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return undefined;
 }
+
+/** The part of `name` before its first space, else `username`, else "Guest". */
+export function getFirstName(user: UserRecord | null | undefined): string {
+  const record = typeof user === 'object' && user !== null ? user : {};
+  const firstPart = readText(record.name)?.split(' ')[0];
+  if (firstPart) return firstPart;
+  return readText(record.username) ?? 'Guest';
+}
+
+export function getMomentsTitle(firstName: string): string {
+  return `Capture the mood you want people to remember, ${firstName}.`;
+}
+
+export function MomentsScreen() {
+  const navigation = useNavigation<Nav>();
+  const user = useAuthStore((state) => state.user);
+  const title = useMemo(() => getMomentsTitle(getFirstName(user)), [user]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <View style={styles.hero}>
+          <View pointerEvents="none" style={styles.heroGlow} />
+          <Text style={styles.eyebrow}>{'Moments'.toUpperCase()}</Text>
+          <Text testID="moments-title" style={styles.heroTitle}>
+            {title}
+          </Text>
+          <Text style={styles.heroLine}>
+            Use this space as a creative prompt board for room energy, hosting ideas, and the small details
+            that make sessions feel shareable.
+          </Text>
+          <View style={styles.heroActions}>
+            <Pressable
+              testID="moments-open-room"
+              role="button"
+              accessibilityLabel="Open my room"
+              onPress={() => navigation.navigate('CreateRoom')}
+              style={({ pressed }) => [styles.primary, pressed && styles.pressed]}
+            >
+              <Text style={styles.primaryText}>Open my room</Text>
+            </Pressable>
+            <Pressable
+              testID="moments-wallet"
+              role="button"
+              accessibilityLabel="Wallet"
+              onPress={() => navigation.navigate('Wallet')}
+              style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryText}>Wallet</Text>
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.stories}>
+          {storyCards.map((card) => (
+            <View key={card.key} style={[styles.story, { backgroundColor: card.tint }]}>
+              <Text style={styles.storyValue}>{card.value}</Text>
+              <Text style={styles.storyLabel}>{card.label}</Text>
+            </View>
+          ))}
+        </View>
+
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>Featured moments</Text>
+          <Text style={styles.sectionLine}>
+            A few cues that can make rooms feel more intentional and more alive.
+          </Text>
+        </View>
+
+        {momentCards.map((card) => (
+          <View key={card.key} style={styles.moment}>
+            <View style={[styles.stripe, { backgroundColor: card.tint }]} />
+            <View style={styles.momentBody}>
+              <Text style={styles.momentEyebrow}>{card.eyebrow.toUpperCase()}</Text>
+              <Text style={styles.momentTitle}>{card.title}</Text>
+              <Text style={styles.momentText}>{card.text}</Text>
+            </View>
+          </View>
+        ))}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
+  hero: {
+    overflow: 'hidden',
+    padding: spacing.xl,
+    borderRadius: radius.xl,
+    backgroundColor: colors.ink,
+    gap: spacing.sm,
+  },
+  heroGlow: {
+    position: 'absolute',
+    top: -70,
+    right: -60,
+    width: 200,
+    height: 200,
+    borderRadius: 100,
+    backgroundColor: '#F6B8A8',
+    opacity: 0.18,
+  },
+  eyebrow: { ...type.micro, color: colors.accent },
+  heroTitle: { ...type.headline, color: '#F2F7F9' },
+  heroLine: { ...type.body, color: 'rgba(226, 238, 243, 0.72)' },
+  heroActions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  primary: {
+    flex: 2,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    backgroundColor: colors.accent,
+  },
+  primaryText: { ...type.label, fontSize: 15, color: colors.ink },
+  secondary: {
+    flex: 1,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.3)',
+  },
+  secondaryText: { ...type.label, fontSize: 15, color: '#F2F7F9' },
+  stories: { flexDirection: 'row', gap: spacing.sm },
+  story: {
+    flex: 1,
+    minHeight: 120,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    justifyContent: 'space-between',
+  },
+  storyValue: { ...type.display, color: colors.ink },
+  storyLabel: { ...type.caption, color: colors.ink },
+  section: { marginTop: spacing.sm, gap: spacing.xxs },
+  sectionTitle: { ...type.title, color: colors.ink },
+  sectionLine: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
+  moment: {
+    flexDirection: 'row',
+    overflow: 'hidden',
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  stripe: { width: 6 },
+  momentBody: { flex: 1, padding: spacing.lg, gap: spacing.xs },
+  momentEyebrow: { ...type.micro, color: colors.inkSoft },
+  momentTitle: { ...type.title, color: colors.ink },
+  momentText: { ...type.body, color: colors.inkSoft },
+  pressed: { opacity: 0.85 },
+});
