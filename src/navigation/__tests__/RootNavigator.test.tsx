@@ -31,7 +31,8 @@ async function renderGate() {
   );
 }
 
-const routeNames = () => navigation.getRootState().routes.map((route) => route.name);
+const rootState = () => navigation.getRootState()!;
+const routeNames = () => rootState().routes.map((route) => route.name);
 
 async function signIn(token = 'token-1') {
   await act(async () => useAuthStore.getState().setAuth({ token, user: null }));
@@ -43,7 +44,7 @@ describe('the token gate', () => {
   it('opens on Login when nobody is signed in', async () => {
     await renderGate();
     expect(screen.getByText('screen:Login')).toBeTruthy();
-    expect(navigation.getRootState().routeNames).toEqual(['Login', 'Register']);
+    expect(rootState().routeNames).toEqual(['Login', 'Register']);
   });
 
   it.each([['Login'], ['Register']] as const)(
@@ -57,14 +58,16 @@ describe('the token gate', () => {
       expect(screen.getByText('screen:Home')).toBeTruthy();
       expect(routeNames()).toEqual(['Home']);
       expect(navigation.canGoBack()).toBe(false);
-      expect(navigation.getRootState().routeNames).toEqual(['Home', 'Room', 'Wallet']);
+      expect(rootState().routeNames).toEqual(['Home', 'Room', 'Wallet']);
     },
   );
 
   it.each([['Room'], ['Wallet']] as const)('signing out from %s shows Login', async (open) => {
     await renderGate();
     await signIn();
-    await act(async () => navigation.navigate(open, open === 'Room' ? { roomId: 3 } : undefined));
+    await act(async () =>
+      open === 'Room' ? navigation.navigate('Room', { roomId: 3 }) : navigation.navigate('Wallet'),
+    );
     expect(routeNames()).toEqual(['Home', open]);
 
     await act(async () => useAuthStore.getState().logout());

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { once } from 'node:events';
 import { createServer as createHttpsServer, Agent, type Server } from 'node:https';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import type * as ApiModule from '../api';
 import type * as AuthStoreModule from '../../store/authStore';
@@ -13,7 +14,7 @@ type Loaded = { apiModule: typeof ApiModule; authStore: typeof AuthStoreModule }
 let tls: { private: string; cert: string };
 let server: Server;
 let port: number;
-const sockets = new Set<Socket>();
+const sockets = new Set<Duplex>();
 let lastAuthorization: string | undefined;
 
 // Loads a fresh client configured for `host`, trusting the test certificate.
