@@ -1,0 +1,175 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError } from 'fastify';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DEMO_PASSWORD, REPO_DIR, SERVER_DIR } from './config.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, unauthenticated } from './errors.ts';
+import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
+import { activityRoutes } from './routes/activities.ts';
+import { roomRoutes } from './routes/rooms.ts';
+import { socialRoutes } from './routes/social.ts';
+import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
+import { seedDemoData } from './seed.ts';
+import { createStore } from './store.ts';
+import { ensureCertificate } from './tls.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+const BANNER_DIR = path.join(SERVER_DIR, 'assets', 'banners');
+
+export interface AppOptions {
+  dataDir: string;
+  webDir?: string;
+  demoPassword?: string;
+  authRateLimit?: number;
+  // Tests lower the cost; the default is the production one.
+  scryptCost?: ScryptCost;
+}
+
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+function loadBannerImages(): Map<string, Buffer> {
+  const images = new Map<string, Buffer>();
+  if (!existsSync(BANNER_DIR)) return images;
+  for (const file of readdirSync(BANNER_DIR)) {
+    if (file.endsWith('.png')) images.set(file, readFileSync(path.join(BANNER_DIR, file)));
+  }
+  return images;
+}
+
+export async function buildApp(options: AppOptions) {
+  const tls = await ensureCertificate(options.dataDir);
+  const db = openDatabase(options.dataDir);
+  try {
+    return await assemble(options, tls, db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function assemble(
+  options: AppOptions,
+  tls: { key: string; cert: string },
+  db: ReturnType<typeof openDatabase>,
+) {
+  const store = createStore(db);
+  const ctx: Context = {
+    store,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
+    now: Date.now,
+  };
+  await seedDemoData(store, {
+    password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    scryptCost: ctx.scryptCost,
+    now: ctx.now(),
+  });
+
+  // No request logging: bodies carry passwords and headers carry tokens.
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // A POST without a body but with a JSON content type (some clients always send one) means no fields.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.code(error.statusCode);
+      return error.errors ? { message: error.message, errors: error.errors } : { message: error.message };
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status);
+      return { message: FASTIFY_MESSAGES[error.code] ?? error.message };
+    }
+    // Only the error itself: never the request, whose headers and body may hold secrets.
+    console.error(error);
+    reply.code(500);
+    return { message: 'Something went wrong on the server.' };
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (request, context) =>
+      new HttpError(429, `Too many attempts. Please try again in ${context.after}.`),
+  });
+
+  const webDir = options.webDir ?? path.join(REPO_DIR, 'dist');
+  const indexFile = path.join(webDir, 'index.html');
+  await app.register(fastifyStatic, { root: webDir, wildcard: true, index: false, logLevel: 'silent' });
+
+  const bannerImages = loadBannerImages();
+  app.get('/media/banners/:file', async (request, reply) => {
+    const image = bannerImages.get((request.params as { file: string }).file);
+    if (!image) {
+      reply.code(404);
+      return { message: 'Not found.' };
+    }
+    reply.type('image/png').header('cache-control', 'public, max-age=86400');
+    return image;
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ ok: true }));
+      publicAuthRoutes(api, ctx);
+
+      await api.register(async (signedIn) => {
+        signedIn.decorateRequest('userId', 0);
+        signedIn.addHook('onRequest', async (request) => {
+          const token = readBearer(request.headers.authorization);
+          const userId = token ? store.userIdForToken(hashToken(token)) : undefined;
+          if (!userId) throw unauthenticated();
+          request.userId = userId;
+        });
+        accountRoutes(signedIn, ctx);
+        roomRoutes(signedIn, ctx);
+        socialRoutes(signedIn, ctx);
+        activityRoutes(signedIn, ctx);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  // The web app routes on the client, so every other page address gets its index.html.
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ message: 'Not found.' });
+    }
+    if (existsSync(indexFile)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send(`The web export is missing: no index.html in ${webDir}. Build it first (npm start does).`);
+  });
+
+  return app;
+}
+
+export type App = Awaited<ReturnType<typeof buildApp>>;

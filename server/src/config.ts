@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_DIR = path.resolve(SERVER_DIR, '..');
+
+export const DEFAULT_DEMO_PASSWORD = 'tessary-demo';
+export const DEFAULT_AUTH_RATE_LIMIT = 20;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  demoPassword: string;
+  authRateLimit: number;
+}
+
+function readInteger(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return value;
+}
+
+function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+// Relative folders are read from the server folder, so the result does not depend on where npm was started.
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: readInteger(env, 'PORT', 8443, 0, 65535),
+    host: readText(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(SERVER_DIR, readText(env, 'DATA_DIR', 'data')),
+    webDir: path.resolve(SERVER_DIR, readText(env, 'WEB_DIR', path.join(REPO_DIR, 'dist'))),
+    demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    authRateLimit: readInteger(env, 'AUTH_RATE_LIMIT', DEFAULT_AUTH_RATE_LIMIT, 1, 1_000_000),
+  };
+}

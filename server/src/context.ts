@@ -1,0 +1,26 @@
+import type { ScryptCost } from './security.ts';
+import type { Store } from './store.ts';
+import { notFound } from './errors.ts';
+import { toId } from './validate.ts';
+
+export interface Context {
+  store: Store;
+  scryptCost: ScryptCost;
+  authRateLimit: number;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // Set by the bearer check on every protected route.
+    userId: number;
+  }
+}
+
+// A path id that is not a positive whole number can never name a record.
+export function pathId(params: unknown, name: string, what: string): number {
+  const raw = (params as Record<string, unknown> | undefined)?.[name];
+  const id = toId(raw);
+  if (id === null) throw notFound(`${what} not found.`);
+  return id;
+}

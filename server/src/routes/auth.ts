@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context.ts';
+import { HttpError, unauthenticated } from '../errors.ts';
+import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
+import { ownUser } from '../store.ts';
+import { FieldChecker, readBody } from '../validate.ts';
+
+export const WELCOME_COINS = 500;
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+// Same shape the app checks before sending: one @, something before it, a dot inside the domain.
+export function looksLikeEmail(value: string): boolean {
+  if (/\s/.test(value)) return false;
+  const parts = value.split('@');
+  if (parts.length !== 2 || parts[0] === '') return false;
+  const dot = parts[1].indexOf('.');
+  return dot > 0 && parts[1].lastIndexOf('.') < parts[1].length - 1;
+}
+
+export function publicAuthRoutes(api: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const limited = { config: { rateLimit: { max: ctx.authRateLimit, timeWindow: 60_000 } } };
+
+  // An unknown address costs as much time as a wrong password, so timing does not tell them apart.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => (decoy ??= hashPassword('decoy password', ctx.scryptCost));
+
+  const issueToken = (userId: number) => {
+    const token = newToken();
+    store.saveToken(hashToken(token), userId, ctx.now());
+    return token;
+  };
+
+  api.post('/login', limited, async (request) => {
+    const check = new FieldChecker(readBody(request.body));
+    const email = check.requiredText('email', { max: 254 });
+    const password = check.requiredText('password', { trim: false, max: 1024 });
+    check.done();
+
+    const user = store.userByEmail(email.toLowerCase());
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !matches) throw new HttpError(422, BAD_CREDENTIALS, { email: [BAD_CREDENTIALS] });
+    return { token: issueToken(user.id), user: ownUser(user) };
+  });
+
+  api.post('/register', limited, async (request, reply) => {
+    const body = readBody(request.body);
+    const check = new FieldChecker(body);
+    const name = check.requiredText('name', { max: 80 });
+    const username = check.optionalText('username', { min: 2, max: 30 });
+    if (username !== null && !check.hasError('username')) {
+      if (!/^[\p{L}\p{N}_.-]+$/u.test(username)) {
+        check.add(
+          'username',
+          'The username may only contain letters, numbers, dots, dashes and underscores.',
+        );
+      } else if (store.usernameTaken(username)) {
+        check.add('username', 'The username has already been taken.');
+      }
+    }
+    const email = check.requiredText('email', { max: 254 }).toLowerCase();
+    if (email !== '' && !check.hasError('email')) {
+      if (!looksLikeEmail(email)) check.add('email', 'The email field must be a valid email address.');
+      else if (store.userByEmail(email)) check.add('email', 'The email has already been taken.');
+    }
+    const password = check.requiredText('password', { trim: false, min: 6, max: 1024 });
+    if (body.password_confirmation !== body.password && password !== '') {
+      check.add('password_confirmation', 'The password confirmation does not match.');
+    }
+    check.done();
+
+    const now = ctx.now();
+    const userId = store.createUser({
+      name,
+      username,
+      email,
+      passwordHash: await hashPassword(password, ctx.scryptCost),
+      createdAt: now,
+    });
+    store.grantCoins(userId, 'bonus', WELCOME_COINS, 'Welcome bonus', now);
+    reply.code(201);
+    return { token: issueToken(userId), user: ownUser(store.userById(userId)!) };
+  });
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: Context): void {
+  api.get('/me', async (request) => {
+    const user = ctx.store.userById(request.userId);
+    if (!user) throw unauthenticated();
+    return { data: ownUser(user) };
+  });
+}

@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { pathId, type Context } from '../context.ts';
+import { forbidden, unprocessable } from '../errors.ts';
+import { FieldChecker, readBody } from '../validate.ts';
+
+export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
+const MAX_GIFT_QUANTITY = 99;
+
+function readTags(check: FieldChecker, raw: unknown): string[] {
+  if (raw === undefined || raw === null) return [];
+  const list = typeof raw === 'string' ? [raw] : raw;
+  if (!Array.isArray(list) || list.length > 8 || list.some((tag) => typeof tag !== 'string')) {
+    check.add('tags', 'The tags field must be a list of at most 8 words.');
+    return [];
+  }
+  const tags = list.map((tag: string) => tag.trim()).filter((tag) => tag !== '');
+  if (tags.some((tag) => tag.length > 24))
+    check.add('tags', 'Each tag must not be greater than 24 characters.');
+  return tags;
+}
+
+export function roomRoutes(api: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+  const roomIdOf = (request: FastifyRequest) => pathId(request.params, 'roomId', 'Room');
+
+  const requireOwner = (request: FastifyRequest) => {
+    const room = store.roomOwner(roomIdOf(request));
+    if (room.owner_id !== request.userId) throw forbidden('Only the room owner can do that.');
+    return room;
+  };
+
+  api.get('/rooms', async () => ({ data: store.listRooms() }));
+
+  api.post('/rooms', async (request, reply) => {
+    const body = readBody(request.body);
+    const check = new FieldChecker(body);
+    const name = check.requiredText('name', { max: 80 });
+    const topic = check.optionalText('topic', { max: 160 });
+    const category = check.optionalText('category', { max: 40 });
+    const tags = readTags(check, body.tags);
+    check.done();
+    const roomId = store.createRoom({ ownerId: request.userId, name, topic, category, tags, at: ctx.now() });
+    reply.code(201);
+    return store.room(roomId);
+  });
+
+  api.post('/rooms/:roomId/join', async (request) => {
+    const roomId = store.roomOwner(roomIdOf(request)).id;
+    const check = new FieldChecker(readBody(request.body));
+    const entryEffect = check.optionalText('entry_effect', { max: 40 });
+    check.done();
+    store.join(roomId, request.userId, entryEffect, ctx.now());
+    const room = store.roomWithParticipants(roomId);
+    const participant = room.participants.find((entry) => entry.user_id === request.userId) ?? null;
+    return { message: 'Joined the room.', room, participant, entry_effect: entryEffect };
+  });
+
+  api.post('/rooms/:roomId/leave', async (request) => {
+    const roomId = store.roomOwner(roomIdOf(request)).id;
+    const left = store.leave(roomId, request.userId);
+    return { message: left ? 'Left the room.' : 'You were not in this room.', left };
+  });
+
+  api.post('/rooms/:roomId/kick', async (request) => {
+    const room = requireOwner(request);
+    const check = new FieldChecker(readBody(request.body));
+    const userId = check.requiredId('user_id');
+    check.done();
+    if (userId === room.owner_id)
+      throw unprocessable('user_id', 'You cannot remove yourself from your own room.');
+    if (!store.participantRole(room.id, userId))
+      throw unprocessable('user_id', 'That user is not in this room.');
+    store.leave(room.id, userId);
+    return { message: 'User removed from the room.', room: store.roomWithParticipants(room.id) };
+  });
+
+  api.post('/rooms/:roomId/role', async (request) => {
+    const room = requireOwner(request);
+    const check = new FieldChecker(readBody(request.body));
+    const userId = check.requiredId('user_id');
+    const role = check.oneOf('role', ASSIGNABLE_ROLES);
+    check.done();
+    if (userId === room.owner_id)
+      throw unprocessable('user_id', 'The room owner always keeps the host role.');
+    if (!store.participantRole(room.id, userId))
+      throw unprocessable('user_id', 'That user is not in this room.');
+    store.setRole(room.id, userId, role);
+    return { message: 'Role updated.', room: store.roomWithParticipants(room.id) };
+  });
+
+  // The hottest route: polled by every open room, answered from the per-room cache.
+  api.get('/rooms/:roomId/messages', async (request, reply) => {
+    const body = store.messagesJson(roomIdOf(request));
+    reply.type('application/json; charset=utf-8');
+    return body;
+  });
+
+  api.post('/rooms/:roomId/messages', async (request, reply) => {
+    const roomId = store.roomOwner(roomIdOf(request)).id;
+    if (!store.participantRole(roomId, request.userId))
+      throw forbidden('Join the room before sending messages.');
+    const check = new FieldChecker(readBody(request.body));
+    const message = check.requiredText('message', { max: 1000 });
+    check.done();
+    reply.code(201);
+    return { data: store.addMessage(roomId, request.userId, message, ctx.now()) };
+  });
+
+  api.post('/rooms/:roomId/gifts/send', async (request, reply) => {
+    const room = store.roomOwner(roomIdOf(request));
+    const check = new FieldChecker(readBody(request.body));
+    const giftId = check.requiredId('gift_id');
+    const receiverId = check.requiredId('receiver_id');
+    const quantity = check.integer('quantity', 1, 1, MAX_GIFT_QUANTITY);
+    check.done();
+
+    const gift = store.giftById(giftId);
+    if (!gift) throw unprocessable('gift_id', 'The selected gift does not exist.');
+    if (receiverId === request.userId)
+      throw unprocessable('receiver_id', 'You cannot send a gift to yourself.');
+    const receiver = store.userById(receiverId);
+    if (!receiver || !store.participantRole(room.id, receiverId)) {
+      throw unprocessable('receiver_id', 'The receiver must be in this room.');
+    }
+    const sender = store.userById(request.userId)!;
+    const { coins, ...sent } = store.sendGift({
+      roomId: room.id,
+      roomName: room.name,
+      gift,
+      sender,
+      receiver,
+      quantity,
+      at: ctx.now(),
+    });
+    reply.code(201);
+    return { message: 'Gift sent.', data: sent, coins };
+  });
+
+  api.post('/rooms/:roomId/invites', async (request, reply) => {
+    const roomId = store.roomOwner(roomIdOf(request)).id;
+    const check = new FieldChecker(readBody(request.body));
+    const toUserId = check.requiredId('to_user_id');
+    const message = check.optionalText('message', { max: 200 });
+    check.done();
+    if (toUserId === request.userId) throw unprocessable('to_user_id', 'You cannot invite yourself.');
+    if (!store.userById(toUserId)) throw unprocessable('to_user_id', 'The selected user does not exist.');
+    const { created, invite } = store.sendInvite(roomId, request.userId, toUserId, message, ctx.now());
+    reply.code(created ? 201 : 200);
+    return { message: 'Invite sent.', data: invite };
+  });
+}
