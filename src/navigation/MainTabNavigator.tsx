@@ -1,19 +1,42 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { createFloatingTabNavigator } from './FloatingTabNavigator';
+import type { TabParamList } from './types';
+import { CreateRoomScreen } from '../screens/CreateRoomScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { MeScreen } from '../screens/MeScreen';
+import { MessagesScreen } from '../screens/MessagesScreen';
+import { MomentsScreen } from '../screens/MomentsScreen';
 
-import { useAuthStore } from '../store/authStore';
+const Tab = createFloatingTabNavigator<TabParamList>();
 
-// Stand-in for the five-tab home until the floating tab navigator lands.
+/** The signed-in home: five tabs on our own floating bar; the root route's `screen` picks the first. */
 export function MainTabNavigator() {
-  const user = useAuthStore((state) => state.user);
-  const name = typeof user?.name === 'string' ? user.name : 'there';
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>Signed in as {name}</Text>
-    </View>
+    <Tab.Navigator initialRouteName="Home">
+      <Tab.Screen
+        name="Home"
+        component={HomeScreen}
+        options={{ title: 'Home', tabBarIconName: 'home', tabBarAccent: '#0F766E' }}
+      />
+      <Tab.Screen
+        name="Invites"
+        component={MessagesScreen}
+        options={{ title: 'Message', tabBarIconName: 'message', tabBarAccent: '#B7E3F5' }}
+      />
+      <Tab.Screen
+        name="CreateRoom"
+        component={CreateRoomScreen}
+        options={{ title: 'My Room', tabBarIconName: 'room', tabBarAccent: '#F4C76B' }}
+      />
+      <Tab.Screen
+        name="Moments"
+        component={MomentsScreen}
+        options={{ title: 'Moments', tabBarIconName: 'moments', tabBarAccent: '#F6B8A8' }}
+      />
+      <Tab.Screen
+        name="Me"
+        component={MeScreen}
+        options={{ title: 'Me', tabBarIconName: 'profile', tabBarAccent: '#CBEAC6' }}
+      />
+    </Tab.Navigator>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F4F7F1' },
-  text: { fontSize: 18, fontWeight: '700', color: '#10212B' },
-});

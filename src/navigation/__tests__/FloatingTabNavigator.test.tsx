@@ -75,6 +75,16 @@ const sceneOrder = () =>
     .getAllByTestId(/^tab-scene-/, { includeHiddenElements: true })
     .map((node) => String(node.props.testID).replace('tab-scene-', ''));
 
+// The tab home and its first tab share the name "Home" by design; the library warns about it.
+const warn = console.warn;
+beforeAll(() => {
+  jest.spyOn(console, 'warn').mockImplementation((message, ...rest) => {
+    if (typeof message === 'string' && message.startsWith('Found screens with the same name nested')) return;
+    warn(message, ...rest);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
 beforeEach(() => {
   for (const counts of [mounts, focuses]) for (const key of Object.keys(counts)) delete counts[key];
 });
