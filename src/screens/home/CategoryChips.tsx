@@ -1,0 +1,89 @@
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { CategoryKey, RoomCategoryWithCount } from './homeFeed';
+import { colors, radius, spacing, type } from '../../theme';
+
+const INK = '#10212B';
+const GOLD = '#F4C76B';
+
+type Props = {
+  chips: readonly RoomCategoryWithCount[];
+  activeCategory: CategoryKey;
+  sideMargin: number;
+  onSelect: (key: CategoryKey) => void;
+};
+
+export const CategoryChips = memo(function CategoryChips({
+  chips,
+  activeCategory,
+  sideMargin,
+  onSelect,
+}: Props) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={[styles.row, { paddingHorizontal: sideMargin }]}
+    >
+      {chips.map((chip) => {
+        const active = chip.key === activeCategory;
+        return (
+          <Pressable
+            key={chip.key}
+            testID={`category-chip-${chip.key}`}
+            role="button"
+            accessibilityState={active ? { selected: true } : undefined}
+            onPress={() => onSelect(chip.key)}
+            style={({ pressed }) => [
+              styles.chip,
+              active ? styles.chipActive : null,
+              pressed ? styles.pressed : null,
+            ]}
+          >
+            <View style={styles.top}>
+              <View style={[styles.countPill, active ? styles.countPillActive : null]}>
+                <Text style={[styles.count, active ? styles.countActive : null]}>{chip.count}</Text>
+              </View>
+              <Text style={[styles.label, active ? styles.labelActive : null]}>{chip.label}</Text>
+            </View>
+            <Text style={[styles.hint, active ? styles.hintActive : null]} numberOfLines={1}>
+              {chip.hint}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { gap: spacing.sm, paddingVertical: spacing.xs },
+  chip: {
+    minWidth: 128,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  chipActive: { backgroundColor: INK, borderColor: INK },
+  pressed: { opacity: 0.85 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  countPill: {
+    minWidth: 26,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+    backgroundColor: '#E2EEE7',
+    alignItems: 'center',
+  },
+  countPillActive: { backgroundColor: GOLD },
+  count: { ...type.caption, color: INK },
+  countActive: { color: INK },
+  label: { ...type.label, color: INK },
+  labelActive: { color: '#FFFFFF' },
+  hint: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xs },
+  hintActive: { color: '#C4D3DA' },
+});

@@ -1,0 +1,175 @@
+import { memo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import {
+  getAudienceCount,
+  getRoomId,
+  getRoomTone,
+  getTopicText,
+  hasRemoteFollowState,
+  type RoomRecord,
+} from './homeFeed';
+import { colors, radius, spacing, type } from '../../theme';
+
+const INK = '#10212B';
+const LIVE = '#D64545';
+
+export type RoomCardProps = {
+  room: RoomRecord;
+  index: number;
+  followedHere: boolean;
+  joining: boolean;
+  sideMargin: number;
+  onJoin: (room: RoomRecord) => void;
+  onToggleFollow: (roomId: string) => void;
+};
+
+function readText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number' && value !== 0
+      ? String(value)
+      : undefined;
+}
+
+function getHostName(room: RoomRecord): string {
+  const host = room.host;
+  return (
+    (typeof host === 'object' && host !== null ? readText((host as RoomRecord).name) : undefined) ?? 'Unknown'
+  );
+}
+
+export function RoomCardView({
+  room,
+  index,
+  followedHere,
+  joining,
+  sideMargin,
+  onJoin,
+  onToggleFollow,
+}: RoomCardProps) {
+  const roomId = getRoomId(room);
+  const audience = getAudienceCount(room);
+  const following = followedHere || hasRemoteFollowState(room);
+  const title = readText(room.name) ?? 'Untitled room';
+  const testKey = roomId || `index-${index}`;
+
+  return (
+    <View style={[styles.card, { marginHorizontal: sideMargin }]}>
+      <Pressable
+        testID={`room-card-${testKey}`}
+        role="button"
+        onPress={() => {
+          onJoin(room);
+        }}
+        style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
+      >
+        <View style={[styles.stripe, { backgroundColor: getRoomTone(index) }]} />
+        <View style={styles.content}>
+          <View style={styles.topRow}>
+            <View style={styles.liveBadge}>
+              <View style={styles.liveDot} />
+              <Text style={styles.liveText}>LIVE</Text>
+            </View>
+            <Text style={styles.audience}>{audience > 0 ? `${audience} inside` : 'Open room'}</Text>
+          </View>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Text style={styles.topic} numberOfLines={2}>
+            {getTopicText(room)}
+          </Text>
+          <View style={styles.footer}>
+            <View style={styles.footerTexts}>
+              <Text style={styles.host} numberOfLines={1}>
+                {`Host ${getHostName(room)}`}
+              </Text>
+              <Text style={styles.tap}>Tap to enter with sparkle wave</Text>
+            </View>
+            {joining ? (
+              <ActivityIndicator testID={`room-joining-${testKey}`} size="small" color={INK} />
+            ) : (
+              <View style={styles.enterPill}>
+                <Text style={styles.enterText}>Enter</Text>
+              </View>
+            )}
+          </View>
+        </View>
+      </Pressable>
+      {/* A sibling of the card's press area, so that following never joins. */}
+      <Pressable
+        testID={`follow-${testKey}`}
+        role="button"
+        accessibilityLabel={following ? 'Following' : 'Follow'}
+        onPress={() => onToggleFollow(roomId)}
+        hitSlop={8}
+        style={({ pressed }) => [
+          styles.followPill,
+          following ? styles.followingPill : null,
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        <Text style={[styles.followText, following ? styles.followingText : null]}>
+          {following ? 'Following' : 'Follow'}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export const RoomCard = memo(RoomCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    marginBottom: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  body: { flexDirection: 'row' },
+  pressed: { opacity: 0.85 },
+  stripe: { width: 6 },
+  content: { flex: 1, padding: spacing.lg },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingRight: 96 },
+  liveBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: '#FCE8E8',
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+  },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: LIVE },
+  liveText: { ...type.micro, color: LIVE },
+  audience: { ...type.caption, color: colors.inkSoft },
+  title: { ...type.title, color: INK, marginTop: spacing.md },
+  topic: { ...type.body, color: colors.inkSoft, marginTop: spacing.xs },
+  footer: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.lg, gap: spacing.md },
+  footerTexts: { flex: 1 },
+  host: { ...type.label, color: INK },
+  tap: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xxs },
+  enterPill: {
+    backgroundColor: '#F4C76B',
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  enterText: { ...type.label, color: INK },
+  followPill: {
+    position: 'absolute',
+    top: spacing.md,
+    right: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: INK,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    backgroundColor: colors.surface,
+  },
+  followingPill: { backgroundColor: INK },
+  followText: { ...type.caption, color: INK },
+  followingText: { color: '#FFFFFF' },
+});
