@@ -1,12 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MainTabNavigator } from './MainTabNavigator';
 import type { RootStackParamList } from './types';
+import { loadDeferred } from '../deferred';
 import { useAuthStore } from '../store/authStore';
 import { LoginScreen } from '../screens/auth/LoginScreen';
-import { RegisterScreen } from '../screens/auth/RegisterScreen';
-import { RoomScreen } from '../screens/room/RoomScreen';
-import { WalletScreen } from '../screens/WalletScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -22,10 +21,45 @@ const screenOptions = {
   headerTitleStyle: { fontSize: 18, fontWeight: '700', color: INK },
 } as const;
 
+// Only the login screen is needed to start; the rest arrives while the user types.
+
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Deferred(props: P) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Deferred;
+}
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={INK} />
+    </View>
+  );
+}
+
+const MainTabNavigator = deferred(() => loadDeferred().then((m) => m.MainTabNavigator));
+const RoomScreen = deferred(() => loadDeferred().then((m) => m.RoomScreen));
+const WalletScreen = deferred(() => loadDeferred().then((m) => m.WalletScreen));
+const RegisterScreen = deferred(() => loadDeferred().then((m) => m.RegisterScreen));
+
 /** The token alone decides which world exists; switching it swaps the whole stack. */
 export function RootNavigator() {
   const token = useAuthStore((state) => state.token);
   const signedIn = Boolean(token);
+
+  useEffect(() => {
+    if (signedIn) return;
+    const timer = setTimeout(() => {
+      loadDeferred().catch(() => undefined);
+    }, 300);
+    return () => clearTimeout(timer);
+  }, [signedIn]);
 
   return (
     <Stack.Navigator screenOptions={screenOptions}>
@@ -44,3 +78,7 @@ export function RootNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE },
+});

@@ -1,17 +1,9 @@
 import axios, { getAdapter, isAxiosError, type AxiosAdapter } from 'axios';
 
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiConfig';
 import { useAuthStore } from '../store/authStore';
 
-// Build-time setting; the Android emulator reaches the host machine at 10.0.2.2.
-export const API_HOST: string = process.env.EXPO_PUBLIC_API_HOST || '10.0.2.2:8443';
-
-const API_BASE_URL = `https://${API_HOST}/api`.replace(/\/+$/, '');
-
-export const REQUEST_TIMEOUT_MS = 10000;
-
-export function getApiBaseUrl(): string {
-  return API_BASE_URL;
-}
+export { API_HOST, getApiBaseUrl, getNetworkErrorMessage } from './apiConfig';
 
 // Axios's own failures that are not a lost connection; every other failure without an answer is one.
 const NON_TRANSPORT_CODES = new Set([
@@ -58,18 +50,3 @@ api.interceptors.request.use((config) => {
   }
   return config;
 });
-
-type MaybeApiError = { response?: unknown; code?: unknown; message?: unknown } | null | undefined;
-
-export function getNetworkErrorMessage(error: unknown): string | undefined {
-  if (error === null || error === undefined || typeof error !== 'object') return undefined;
-  const failure = error as MaybeApiError & object;
-  if (failure.response) return undefined;
-  if (failure.code === 'ECONNABORTED') {
-    return `Request timed out while contacting ${API_BASE_URL}. Check whether your backend is running and reachable from this device.`;
-  }
-  if (failure.message === 'Network Error') {
-    return `Cannot reach ${API_BASE_URL}. If you are using an Android emulator, keep host as 10.0.2.2. If you are using a real phone or iOS simulator, change API_HOST in src/services/api to your computer's local IP address.`;
-  }
-  return undefined;
-}

@@ -17,8 +17,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getSignInErrorMessage } from './signInErrors';
 import { Alert } from '../../components/alert';
+import { loadDeferred } from '../../deferred';
 import type { RootStackParamList } from '../../navigation/types';
-import { authService } from '../../services/authService';
 import { useAuthStore } from '../../store/authStore';
 import { radius, spacing, type } from '../../theme';
 
@@ -150,6 +150,7 @@ export function LoginScreen({ navigation }: Props) {
     submitting.current = true;
     setIsSubmitting(true);
     try {
+      const { authService } = await loadDeferred();
       const payload = await authService.login({ email: email.trim(), password });
       setAuth(payload);
     } catch (error) {

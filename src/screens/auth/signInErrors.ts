@@ -1,4 +1,4 @@
-import { getNetworkErrorMessage } from '../../services/api';
+import { getNetworkErrorMessage } from '../../services/apiConfig';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

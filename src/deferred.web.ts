@@ -1,0 +1,2 @@
+// One import(), one extra bundle: fetched once the login screen is up.
+export const loadDeferred = () => import('./deferredModules');
