@@ -43,7 +43,7 @@ beforeEach(() => useAuthStore.setState({ token: null, user: null }));
 describe('the token gate', () => {
   it('opens on Login when nobody is signed in', async () => {
     await renderGate();
-    expect(screen.getByText('screen:Login')).toBeTruthy();
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
     expect(rootState().routeNames).toEqual(['Login', 'Register']);
   });
 
@@ -52,10 +52,10 @@ describe('the token gate', () => {
     async (from) => {
       await renderGate();
       if (from === 'Register') await act(async () => navigation.navigate('Register'));
-      expect(screen.getByText(`screen:${from}`)).toBeTruthy();
+      expect(await screen.findByText(`screen:${from}`)).toBeTruthy();
 
       await signIn();
-      expect(screen.getByText('screen:Home')).toBeTruthy();
+      expect(await screen.findByText('screen:Home')).toBeTruthy();
       expect(routeNames()).toEqual(['Home']);
       expect(navigation.canGoBack()).toBe(false);
       expect(rootState().routeNames).toEqual(['Home', 'Room', 'Wallet']);
@@ -71,7 +71,7 @@ describe('the token gate', () => {
     expect(routeNames()).toEqual(['Home', open]);
 
     await act(async () => useAuthStore.getState().logout());
-    expect(screen.getByText('screen:Login')).toBeTruthy();
+    expect(await screen.findByText('screen:Login')).toBeTruthy();
     expect(routeNames()).toEqual(['Login']);
   });
 
