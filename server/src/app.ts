@@ -120,7 +120,7 @@ async function assemble(
 
   const webDir = options.webDir ?? path.join(REPO_DIR, 'dist');
   const indexFile = path.join(webDir, 'index.html');
-  await app.register(fastifyStatic, { root: webDir, wildcard: true, index: false, logLevel: 'silent' });
+  await app.register(fastifyStatic, { root: webDir, wildcard: true, logLevel: 'silent' });
 
   const bannerImages = loadBannerImages();
   app.get('/media/banners/:file', async (request, reply) => {
