@@ -1,6 +1,478 @@
-import { View } from 'react-native';
+import type { CompositeScreenProps } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function CreateRoomScreen() {
-  return <View />;
+import { findOwnRoom, getRoomList, getUserId, isSet, type RoomRecord } from './home/homeFeed';
+import { getPageLayout } from './home/homeModel';
+import { Alert } from '../components/alert';
+import type { FloatingTabScreenProps } from '../navigation/FloatingTabNavigator';
+import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
+import { roomService } from '../services/roomService';
+import { useAuthStore } from '../store/authStore';
+import { colors, radius, spacing, type } from '../theme';
+
+const INK = '#10212B';
+const DARK_TILE = '#133943';
+const GOLD = '#F4C76B';
+const WIDE_MIN_WIDTH = 880;
+const MAX_CONTENT_WIDTH = 980;
+
+export const roomNameIdeas = [
+  'Late Night Talks',
+  'Creator Circle',
+  'Coffee and Catch-up',
+  'Music Break Room',
+];
+
+export const highlightCards = [
+  {
+    key: 'open',
+    title: 'Fast launch',
+    text: 'Open a room with one clean title and get people in quickly.',
+    tint: '#CBEAC6',
+  },
+  {
+    key: 'invite',
+    title: 'Invite-ready',
+    text: 'Bring guests in as soon as the room is live.',
+    tint: '#F9DDD6',
+  },
+  {
+    key: 'reward',
+    title: 'Reward loop',
+    text: 'Keep wallet progress and social activity connected.',
+    tint: '#FBECC6',
+  },
+] as const;
+
+type Props = CompositeScreenProps<
+  FloatingTabScreenProps<TabParamList, 'CreateRoom'>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+
+type Replace = (name: 'Room', params: { roomId: RoomId }) => void;
+
+export function getCreateRoomLayout(windowWidth: number) {
+  return { wide: windowWidth >= WIDE_MIN_WIDTH, ...getPageLayout(windowWidth, MAX_CONTENT_WIDTH) };
 }
+
+function readText(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && isSet(value)) return String(value);
+  return undefined;
+}
+
+function readField(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+export function getHostDisplayName(user: unknown): string {
+  return readText(readField(user, 'name')) ?? readText(readField(user, 'username')) ?? 'You';
+}
+
+/** This screen's own short rule: the body's `message`, the error's own, then a fixed line. */
+export function getCreateErrorMessage(error: unknown): string {
+  return (
+    readText(readField(readField(readField(error, 'response'), 'data'), 'message')) ??
+    readText(readField(error, 'message')) ??
+    'Could not create room.'
+  );
+}
+
+function readRoomId(value: unknown): RoomId | null {
+  return (typeof value === 'string' || typeof value === 'number') && isSet(value) ? value : null;
+}
+
+export function CreateRoomScreen({ navigation }: Props) {
+  const { width } = useWindowDimensions();
+  const user = useAuthStore((state) => state.user);
+  const userId = getUserId(user);
+  const userKey = userId === null ? null : String(userId);
+  const hostName = getHostDisplayName(user);
+
+  const [roomName, setRoomName] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [checking, setChecking] = useState(true);
+  const [ownRoom, setOwnRoom] = useState<RoomRecord | null>(null);
+  const [inputFocused, setInputFocused] = useState(false);
+  const [lookups, setLookups] = useState(0);
+
+  const alive = useRef(true);
+  const submittingNow = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A new user id starts a new lookup, shown as checking from this very render.
+  const [lookupKey, setLookupKey] = useState({ userKey, lookups });
+  if (lookupKey.userKey !== userKey || lookupKey.lookups !== lookups) {
+    setLookupKey({ userKey, lookups });
+    setChecking(true);
+  }
+
+  // The own-room lookup (`loadMyRoom`); it fails quietly, so the form shows.
+  useEffect(() => {
+    let current = true;
+    roomService
+      .getRooms()
+      .then(
+        (body: unknown) => {
+          if (current) setOwnRoom(userKey === null ? null : findOwnRoom(getRoomList(body), { id: userKey }));
+        },
+        () => {
+          if (current) setOwnRoom(null);
+        },
+      )
+      .finally(() => {
+        if (current) setChecking(false);
+      });
+    return () => {
+      // Only the lookup for the present user may answer.
+      current = false;
+    };
+  }, [userKey, lookups]);
+
+  const openRoom = useCallback(
+    (roomId: RoomId) => {
+      const parent = navigation.getParent() as { replace?: Replace } | undefined;
+      // The live room takes the place of the tab home rather than opening above it.
+      if (parent && typeof parent.replace === 'function') parent.replace('Room', { roomId });
+      else navigation.navigate('Room', { roomId });
+    },
+    [navigation],
+  );
+
+  const openMyRoom = () => {
+    const roomId = readRoomId(ownRoom?.id);
+    if (roomId !== null) openRoom(roomId);
+  };
+
+  const submit = async () => {
+    if (submittingNow.current) return;
+    const name = roomName.trim();
+    if (!name) {
+      Alert.alert('Room name required', 'Please enter a room name.');
+      return;
+    }
+    submittingNow.current = true;
+    setSubmitting(true);
+    try {
+      const created = await roomService.createRoom({ name });
+      if (!alive.current) return;
+      const roomId = readRoomId(readField(created, 'id'));
+      // Created but not named by the answer: look again so the room shows as the user's own.
+      if (roomId === null) setLookups((count) => count + 1);
+      else openRoom(roomId);
+    } catch (error) {
+      if (alive.current) Alert.alert('Create room failed', getCreateErrorMessage(error));
+    } finally {
+      submittingNow.current = false;
+      if (alive.current) setSubmitting(false);
+    }
+  };
+
+  const goHome = () => navigation.navigate('Home');
+
+  const { wide, sideMargin } = getCreateRoomLayout(width);
+  const trimmedName = roomName.trim();
+  const pagePadding = { paddingHorizontal: sideMargin };
+
+  const renderHero = () => (
+    <View style={styles.hero}>
+      <View style={styles.heroGlow} />
+      <Text style={[styles.eyebrow, styles.eyebrowOnDark]}>Create a room</Text>
+      <Text style={styles.heroTitle} role="heading">
+        Set the mood before anyone joins.
+      </Text>
+      <Text style={styles.heroText}>
+        Give your room a clear, welcoming name and the lobby will instantly feel more polished and
+        intentional.
+      </Text>
+    </View>
+  );
+
+  if (checking) {
+    return (
+      <SafeAreaView style={[styles.page, styles.center]} edges={['top', 'left', 'right']}>
+        <View style={[styles.card, styles.checkingCard]} testID="create-room-checking">
+          <ActivityIndicator size="large" color={INK} />
+          <Text style={styles.cardTitle}>Checking your room</Text>
+          <Text style={[styles.bodyText, styles.centerText]}>
+            We are making sure you do not already have a live space waiting.
+          </Text>
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  if (ownRoom) {
+    const ownName = readText(ownRoom.name) ?? 'My Room';
+    return (
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        <ScrollView contentContainerStyle={[styles.scroll, pagePadding]}>
+          {renderHero()}
+          <View style={styles.card} testID="create-room-own">
+            <Text style={styles.eyebrow}>Already live</Text>
+            <Text style={styles.cardTitle}>You already have a room open.</Text>
+            <Text style={styles.bodyText}>
+              Jump back into your existing space instead of creating another one.
+            </Text>
+            <View style={styles.tile}>
+              <View style={styles.badge}>
+                <Text style={styles.badgeText}>LIVE</Text>
+              </View>
+              <Text style={styles.tileTitle} numberOfLines={2}>
+                {ownName}
+              </Text>
+              <Text style={styles.tileLine}>{`Hosted by ${hostName}`}</Text>
+            </View>
+            <Pressable
+              testID="open-my-room"
+              role="button"
+              accessibilityLabel="Open my room"
+              onPress={openMyRoom}
+              style={({ pressed }) => [styles.primaryButton, pressed ? styles.pressed : null]}
+            >
+              <Text style={styles.primaryText}>Open my room</Text>
+            </Pressable>
+            <Pressable
+              testID="back-home"
+              role="button"
+              accessibilityLabel="Back to corvala"
+              onPress={goHome}
+              style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
+            >
+              <Text style={styles.secondaryText}>Back to corvala</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={[styles.scroll, pagePadding]} keyboardShouldPersistTaps="handled">
+          {renderHero()}
+          <View testID="create-room-columns" style={[styles.columns, wide ? styles.columnsWide : null]}>
+            <View style={[styles.card, wide ? styles.formWide : null]} testID="create-room-form">
+              <Text style={styles.eyebrow}>Room setup</Text>
+              <Text style={styles.cardTitle}>Name your space</Text>
+              <Text style={styles.bodyText}>
+                Keep it short, clear, and inviting so it looks great in the lobby and feels easy to join.
+              </Text>
+              <Text style={styles.label}>Room name</Text>
+              <TextInput
+                testID="room-name-input"
+                accessibilityLabel="Room name"
+                value={roomName}
+                onChangeText={setRoomName}
+                placeholder="Late Night Talks"
+                placeholderTextColor="#8DA0AA"
+                autoCorrect={false}
+                autoComplete="off"
+                spellCheck={false}
+                importantForAutofill="no"
+                textContentType="none"
+                returnKeyType="done"
+                onSubmitEditing={() => void submit()}
+                onFocus={() => setInputFocused(true)}
+                onBlur={() => setInputFocused(false)}
+                style={[styles.input, inputFocused ? styles.inputFocused : null]}
+              />
+              <Text style={styles.note}>
+                A simple title is enough. You can bring the personality in the conversation itself.
+              </Text>
+              <View style={styles.ideas}>
+                {roomNameIdeas.map((idea, index) => (
+                  <Pressable
+                    key={idea}
+                    testID={`idea-chip-${index}`}
+                    role="button"
+                    accessibilityLabel={idea}
+                    onPress={() => setRoomName(idea)}
+                    style={({ pressed }) => [styles.idea, pressed ? styles.pressed : null]}
+                  >
+                    <Text style={styles.ideaText}>{idea}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <Pressable
+                testID="create-room-submit"
+                role="button"
+                accessibilityLabel={submitting ? 'Creating room...' : 'Create room'}
+                accessibilityState={{ disabled: submitting, busy: submitting }}
+                disabled={submitting}
+                onPress={() => void submit()}
+                style={({ pressed }) => [
+                  styles.primaryButton,
+                  submitting ? styles.dimmed : null,
+                  pressed ? styles.pressed : null,
+                ]}
+              >
+                {submitting ? (
+                  <View style={styles.busyRow}>
+                    <ActivityIndicator size="small" color="#FFFFFF" />
+                    <Text style={styles.primaryText}>Creating room...</Text>
+                  </View>
+                ) : (
+                  <Text style={styles.primaryText}>Create room</Text>
+                )}
+              </Pressable>
+              <Pressable
+                testID="create-room-cancel"
+                role="button"
+                accessibilityLabel="Cancel"
+                onPress={goHome}
+                style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
+              >
+                <Text style={styles.secondaryText}>Cancel</Text>
+              </Pressable>
+            </View>
+
+            <View style={[styles.card, wide ? styles.previewWide : null]} testID="create-room-preview">
+              <Text style={styles.eyebrow}>Live preview</Text>
+              <Text style={styles.cardTitle}>This is how your room can feel</Text>
+              <View style={styles.tile}>
+                <View style={[styles.badge, styles.badgeReady]}>
+                  <Text style={styles.badgeText}>READY</Text>
+                </View>
+                <Text style={styles.tileLine}>{`Host ${hostName}`}</Text>
+                <Text style={styles.tileTitle} numberOfLines={2} testID="preview-title">
+                  {trimmedName || 'Your room title'}
+                </Text>
+                <Text style={styles.tileLine}>Warm, open, and ready for guests to join.</Text>
+              </View>
+              {highlightCards.map((card) => (
+                <View key={card.key} style={[styles.highlight, { backgroundColor: card.tint }]}>
+                  <Text style={styles.highlightTitle}>{card.title}</Text>
+                  <Text style={styles.highlightText}>{card.text}</Text>
+                </View>
+              ))}
+            </View>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  flex: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  centerText: { textAlign: 'center' },
+  scroll: { paddingTop: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
+  pressed: { opacity: 0.85 },
+  hero: {
+    backgroundColor: INK,
+    borderRadius: radius.xl,
+    padding: spacing.xl,
+    overflow: 'hidden',
+  },
+  heroGlow: {
+    position: 'absolute',
+    width: 200,
+    height: 200,
+    borderRadius: 100,
+    right: -60,
+    top: -80,
+    backgroundColor: '#235761',
+  },
+  eyebrow: { ...type.micro, color: colors.primary, textTransform: 'uppercase' },
+  eyebrowOnDark: { color: GOLD },
+  heroTitle: { ...type.headline, color: '#FFFFFF', marginTop: spacing.sm },
+  heroText: { ...type.body, color: '#D5E1E6', marginTop: spacing.sm },
+  columns: { gap: spacing.lg },
+  columnsWide: { flexDirection: 'row', alignItems: 'flex-start' },
+  formWide: { flex: 1.15 },
+  previewWide: { flex: 0.85 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    gap: spacing.sm,
+  },
+  checkingCard: { alignItems: 'center', maxWidth: 420, width: '100%' },
+  cardTitle: { ...type.title, color: INK },
+  bodyText: { ...type.body, color: colors.inkSoft },
+  label: { ...type.label, color: INK, marginTop: spacing.sm },
+  input: {
+    ...type.body,
+    color: INK,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    backgroundColor: '#FBFDFC',
+  },
+  inputFocused: { borderColor: colors.primary, backgroundColor: '#FFFFFF' },
+  note: { ...type.caption, color: colors.inkSoft },
+  ideas: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
+  idea: {
+    borderRadius: radius.pill,
+    backgroundColor: '#E2EEE7',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  ideaText: { ...type.caption, color: INK },
+  primaryButton: {
+    marginTop: spacing.md,
+    backgroundColor: INK,
+    borderRadius: radius.pill,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+  },
+  dimmed: { opacity: 0.6 },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  primaryText: { ...type.label, color: '#FFFFFF' },
+  secondaryButton: {
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+  },
+  secondaryText: { ...type.label, color: INK },
+  tile: {
+    backgroundColor: DARK_TILE,
+    borderRadius: radius.lg,
+    padding: spacing.lg,
+    gap: spacing.xs,
+    marginTop: spacing.sm,
+  },
+  badge: {
+    alignSelf: 'flex-start',
+    backgroundColor: '#D64545',
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+  },
+  badgeReady: { backgroundColor: colors.primary },
+  badgeText: { ...type.micro, color: '#FFFFFF' },
+  tileTitle: { ...type.title, color: '#FFFFFF' },
+  tileLine: { ...type.caption, color: '#C4D3DA' },
+  highlight: { borderRadius: radius.md, padding: spacing.md, gap: spacing.xxs },
+  highlightTitle: { ...type.label, color: INK },
+  highlightText: { ...type.caption, color: '#34505C' },
+});
