@@ -1,0 +1,110 @@
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { getBadgeTone, getGiftBadge, getGiftCost, getGiftKey, getGiftName } from '../screens/room/roomModel';
+import { isRecord } from '../screens/room/roomReaders';
+import { radius, spacing, type } from '../theme';
+
+const INK = '#10212B';
+const TEXT_SOFT = '#5C7380';
+const LINE = '#D7E6DC';
+const ACCENT_STRONG = '#0A5B56';
+
+type GiftsPanelProps = {
+  gifts: readonly unknown[];
+  onSend: (gift: unknown) => void;
+};
+
+type GiftCardProps = { gift: unknown; position: number; onSend: (gift: unknown) => void };
+
+const GiftCard = memo(function GiftCard({ gift, position, onSend }: GiftCardProps) {
+  const name = getGiftName(gift);
+  const badge = getGiftBadge(isRecord(gift) ? gift.name : undefined);
+  const price = `${getGiftCost(gift)} coins`;
+  return (
+    <Pressable
+      testID={`${getGiftKey(gift, position)}-card`}
+      accessibilityRole="button"
+      accessibilityLabel={`${name}, ${price}. Tap to send`}
+      onPress={() => onSend(gift)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={[styles.badge, { backgroundColor: getBadgeTone(position) }]}>
+        <Text style={styles.badgeText}>{badge}</Text>
+      </View>
+      <Text style={styles.name} numberOfLines={2}>
+        {name}
+      </Text>
+      <Text style={styles.price}>{price}</Text>
+      <Text style={styles.cta}>Tap to send</Text>
+    </Pressable>
+  );
+});
+
+/** The gift catalogue as a strip of cards; a tap sends at once. */
+export const GiftsPanel = memo(function GiftsPanel({ gifts, onSend }: GiftsPanelProps) {
+  if (gifts.length === 0) {
+    return (
+      <View style={styles.empty} testID="gifts-empty">
+        <Text style={styles.emptyTitle}>No gifts available</Text>
+        <Text style={styles.emptyText}>
+          Gift options will appear here as soon as the room catalog is ready.
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.strip}
+      testID="gifts-panel"
+    >
+      {gifts.map((gift, position) => (
+        <GiftCard
+          key={`${getGiftKey(gift, position)}-${position}`}
+          gift={gift}
+          position={position}
+          onSend={onSend}
+        />
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  strip: { gap: spacing.sm, paddingVertical: spacing.xs, paddingRight: spacing.xs },
+  card: {
+    width: 118,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: LINE,
+    backgroundColor: '#FFFFFF',
+    gap: spacing.xs,
+  },
+  cardPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.xs,
+  },
+  badgeText: { ...type.label, color: INK },
+  name: { ...type.label, color: INK, minHeight: 36 },
+  price: { ...type.caption, color: TEXT_SOFT },
+  cta: { ...type.micro, color: ACCENT_STRONG, textTransform: 'uppercase', marginTop: spacing.xs },
+  empty: {
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: LINE,
+    backgroundColor: '#F8FBF9',
+    gap: spacing.xs,
+  },
+  emptyTitle: { ...type.label, color: INK },
+  emptyText: { ...type.caption, color: TEXT_SOFT, fontWeight: '400' },
+});

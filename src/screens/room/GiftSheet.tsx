@@ -1,0 +1,254 @@
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { capitalise, sameId } from './roomModel';
+import {
+  type EntityId,
+  ROOM_PALETTE,
+  getInitials,
+  getParticipantId,
+  getParticipantName,
+  getParticipantRole,
+  getSeatTone,
+} from './roomReaders';
+import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { GiftsPanel } from '../../components/GiftsPanel';
+import { radius, spacing, type } from '../../theme';
+
+const SELECTED_CARD = '#E8F6F1';
+
+type GiftSheetProps = {
+  visible: boolean;
+  width: number;
+  maxHeight: number;
+  recipients: readonly unknown[];
+  selectedRecipientIds: readonly EntityId[];
+  isEveryoneSelected: boolean;
+  isSendingGift: boolean;
+  summary: string;
+  gifts: readonly unknown[];
+  onHide: () => void;
+  onSelectEveryone: () => void;
+  onToggleRecipient: (id: EntityId) => void;
+  onSend: (gift: unknown) => void;
+};
+
+type RecipientCardProps = {
+  person: unknown;
+  position: number;
+  selected: boolean;
+  onToggle: (id: EntityId) => void;
+};
+
+const RecipientCard = memo(function RecipientCard({
+  person,
+  position,
+  selected,
+  onToggle,
+}: RecipientCardProps) {
+  const id = getParticipantId(person) as EntityId;
+  const name = getParticipantName(person);
+  const caption = selected ? 'Selected' : capitalise(getParticipantRole(person));
+  return (
+    <Pressable
+      testID={`gift-recipient-${String(id)}`}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected }}
+      onPress={() => onToggle(id)}
+      style={[styles.recipient, selected && styles.recipientSelected]}
+    >
+      <View style={[styles.recipientDisc, { backgroundColor: getSeatTone(position) }]}>
+        <Text style={styles.recipientInitials}>{getInitials(name)}</Text>
+      </View>
+      <View style={styles.recipientText}>
+        <Text style={styles.recipientName} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text style={[styles.recipientCaption, selected && styles.recipientCaptionSelected]}>{caption}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+/** "Gift box": choose people, then tap a gift to send it to each of them. */
+export const GiftSheet = memo(function GiftSheet({
+  visible,
+  width,
+  maxHeight,
+  recipients,
+  selectedRecipientIds,
+  isEveryoneSelected,
+  isSendingGift,
+  summary,
+  gifts,
+  onHide,
+  onSelectEveryone,
+  onToggleRecipient,
+  onSend,
+}: GiftSheetProps) {
+  return (
+    <RoomSheet
+      visible={visible}
+      offset={180}
+      width={width}
+      bottom={96}
+      maxHeight={maxHeight}
+      layer={SHEET_LAYERS.gift}
+      style={styles.sheet}
+      testID="gift-sheet"
+    >
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title} accessibilityRole="header">
+            Gift box
+          </Text>
+          <Text style={styles.summary}>{summary}</Text>
+        </View>
+        <Pressable
+          testID="gift-sheet-hide"
+          accessibilityRole="button"
+          accessibilityLabel="Hide"
+          onPress={onHide}
+          style={styles.hide}
+        >
+          <Text style={styles.hideText}>Hide</Text>
+        </Pressable>
+      </View>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.hint}>Tap one user, multiple users, or Everyone, then tap a gift to send.</Text>
+        <View style={styles.modeRow}>
+          <Pressable
+            testID="gift-everyone"
+            accessibilityRole="button"
+            accessibilityLabel="Everyone"
+            accessibilityState={{ selected: isEveryoneSelected }}
+            onPress={onSelectEveryone}
+            style={[styles.everyone, isEveryoneSelected && styles.everyoneActive]}
+          >
+            <Text style={[styles.everyoneText, isEveryoneSelected && styles.everyoneTextActive]}>
+              Everyone
+            </Text>
+          </Pressable>
+          <View style={styles.summaryBox} testID="gift-summary">
+            <Text style={styles.summaryBoxText} numberOfLines={1}>
+              {isSendingGift ? 'Sending gift...' : summary}
+            </Text>
+          </View>
+        </View>
+        {recipients.length === 0 ? (
+          <View style={styles.noUsers}>
+            <Text style={styles.noUsersTitle}>No users ready</Text>
+            <Text style={styles.noUsersText}>Other room users will appear here as soon as they join.</Text>
+          </View>
+        ) : (
+          <View style={styles.recipients}>
+            {recipients.map((person, position) => {
+              const id = getParticipantId(person);
+              const selected = isEveryoneSelected || selectedRecipientIds.some((entry) => sameId(entry, id));
+              return (
+                <RecipientCard
+                  key={String(id)}
+                  person={person}
+                  position={position}
+                  selected={selected}
+                  onToggle={onToggleRecipient}
+                />
+              );
+            })}
+          </View>
+        )}
+        <View style={styles.catalogueHeader}>
+          <Text style={styles.catalogueTitle}>Gift list</Text>
+          <Text style={styles.hint}>Choose a gift and it will be sent to the selected users.</Text>
+        </View>
+        <GiftsPanel gifts={gifts} onSend={onSend} />
+      </ScrollView>
+    </RoomSheet>
+  );
+});
+
+const styles = StyleSheet.create({
+  sheet: { backgroundColor: 'rgba(255,255,255,0.98)', borderColor: ROOM_PALETTE.line },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  headerText: { flex: 1, gap: spacing.xxs },
+  title: { ...type.title, color: ROOM_PALETTE.ink },
+  summary: { ...type.caption, color: ROOM_PALETTE.textSoft },
+  hide: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: ROOM_PALETTE.surfaceAlt,
+  },
+  hideText: { ...type.label, color: ROOM_PALETTE.ink },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  body: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg, gap: spacing.md },
+  hint: { ...type.caption, fontWeight: '400', color: ROOM_PALETTE.textSoft },
+  modeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  everyone: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: ROOM_PALETTE.line,
+    backgroundColor: ROOM_PALETTE.surface,
+  },
+  everyoneActive: { backgroundColor: ROOM_PALETTE.ink, borderColor: ROOM_PALETTE.ink },
+  everyoneText: { ...type.label, color: ROOM_PALETTE.ink },
+  everyoneTextActive: { color: ROOM_PALETTE.white },
+  summaryBox: {
+    flex: 1,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: ROOM_PALETTE.surfaceSoft,
+    borderWidth: 1,
+    borderColor: ROOM_PALETTE.line,
+  },
+  summaryBoxText: { ...type.caption, color: ROOM_PALETTE.textSoft },
+  recipients: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  recipient: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minWidth: 140,
+    maxWidth: 220,
+    flexGrow: 1,
+    flexBasis: 140,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: ROOM_PALETTE.line,
+    backgroundColor: ROOM_PALETTE.surface,
+  },
+  recipientSelected: { backgroundColor: SELECTED_CARD, borderColor: ROOM_PALETTE.accent },
+  recipientDisc: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  recipientInitials: { ...type.caption, fontWeight: '800', color: ROOM_PALETTE.ink },
+  recipientText: { flex: 1, minWidth: 0 },
+  recipientName: { ...type.label, color: ROOM_PALETTE.ink },
+  recipientCaption: { ...type.caption, color: ROOM_PALETTE.textSoft },
+  recipientCaptionSelected: { color: ROOM_PALETTE.accent },
+  noUsers: {
+    padding: spacing.lg,
+    borderRadius: radius.md,
+    backgroundColor: ROOM_PALETTE.surfaceSoft,
+    borderWidth: 1,
+    borderColor: ROOM_PALETTE.line,
+    gap: spacing.xs,
+  },
+  noUsersTitle: { ...type.label, color: ROOM_PALETTE.ink },
+  noUsersText: { ...type.caption, fontWeight: '400', color: ROOM_PALETTE.textSoft },
+  catalogueHeader: { gap: spacing.xxs },
+  catalogueTitle: { ...type.label, color: ROOM_PALETTE.ink },
+});

@@ -1,0 +1,266 @@
+import { type RefObject, memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { getChatLineKey } from './roomModel';
+import { getInitials, getMessageBody, getMessageProfile, getSeatTone } from './roomReaders';
+import type { RoomTheme } from './roomThemes';
+import { radius, spacing, type } from '../../theme';
+
+const PLACEHOLDER = '#7B8D97';
+const SEND_DISABLED = '#B8C7BF';
+
+type ChatLineProps = {
+  message: unknown;
+  lineKey: string;
+  body: string;
+  name: string;
+  levelText: string;
+  isOwn: boolean;
+  avatarUri: string | null;
+  initials: string;
+  tone: string;
+  theme: RoomTheme;
+  onNamePress: (message: unknown) => void;
+};
+
+// A poll hands back new records with the same content; a line is redrawn only when what it
+// shows changes, so the record itself is left out of the comparison.
+function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
+  return (
+    previous.lineKey === next.lineKey &&
+    previous.body === next.body &&
+    previous.name === next.name &&
+    previous.levelText === next.levelText &&
+    previous.isOwn === next.isOwn &&
+    previous.avatarUri === next.avatarUri &&
+    previous.initials === next.initials &&
+    previous.tone === next.tone &&
+    previous.theme === next.theme &&
+    previous.onNamePress === next.onNamePress
+  );
+}
+
+export const RoomChatLine = memo(function RoomChatLine({
+  message,
+  lineKey,
+  body,
+  name,
+  levelText,
+  isOwn,
+  avatarUri,
+  initials,
+  tone,
+  theme,
+  onNamePress,
+}: ChatLineProps) {
+  return (
+    <View style={styles.line} testID={`chat-line-${lineKey}`}>
+      {avatarUri ? (
+        <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
+      ) : (
+        <View style={[styles.avatar, styles.initialsDisc, { backgroundColor: tone }]}>
+          <Text style={styles.initials}>{initials}</Text>
+        </View>
+      )}
+      <View style={styles.lineBody}>
+        <View style={styles.lineHeader}>
+          <Pressable
+            testID={`chat-author-${lineKey}`}
+            accessibilityRole="button"
+            accessibilityLabel={name}
+            onPress={() => onNamePress(message)}
+            hitSlop={6}
+          >
+            <Text style={[styles.author, { color: theme.accentStrong }]} numberOfLines={1}>
+              {name}
+            </Text>
+          </Pressable>
+          <Text style={[styles.level, { color: theme.textSoft }]}>{levelText}</Text>
+        </View>
+        <View
+          style={[
+            styles.bubble,
+            isOwn
+              ? { backgroundColor: theme.chatBubbleOwn, borderColor: theme.accentSoft }
+              : { backgroundColor: theme.surfaceSoft, borderColor: theme.line },
+          ]}
+        >
+          <Text style={[styles.bubbleText, { color: theme.ink }]}>{body}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}, sameLine);
+
+type RoomChatProps = {
+  visibleMessages: readonly unknown[];
+  participants: readonly unknown[];
+  user: unknown;
+  theme: RoomTheme;
+  composerText: string;
+  isSendingMessage: boolean;
+  inputRef: RefObject<TextInput | null>;
+  onChangeComposer: (text: string) => void;
+  onComposerFocus: () => void;
+  onComposerBlur: () => void;
+  onSend: () => void;
+  onOpenProfile: (message: unknown) => void;
+};
+
+/** The comments area: the newest lines and the composer under them. */
+export function RoomChat({
+  visibleMessages,
+  participants,
+  user,
+  theme,
+  composerText,
+  isSendingMessage,
+  inputRef,
+  onChangeComposer,
+  onComposerFocus,
+  onComposerBlur,
+  onSend,
+  onOpenProfile,
+}: RoomChatProps) {
+  const shownKeys = new Set<string>();
+  const renderRoomChatItem = (message: unknown, position: number) => {
+    const profile = getMessageProfile(message, participants, user);
+    let lineKey = getChatLineKey(message, position);
+    // Two server lines with one id must still be two rows.
+    if (shownKeys.has(lineKey)) lineKey = `${lineKey}~${position}`;
+    shownKeys.add(lineKey);
+    return (
+      <RoomChatLine
+        key={lineKey}
+        message={message}
+        lineKey={lineKey}
+        body={getMessageBody(message)}
+        name={profile.name}
+        levelText={`Level ${profile.level}${profile.isCurrentUser ? ' • You' : ''}`}
+        isOwn={profile.isCurrentUser}
+        avatarUri={profile.avatarUri}
+        initials={getInitials(profile.name)}
+        tone={getSeatTone(position)}
+        theme={theme}
+        onNamePress={onOpenProfile}
+      />
+    );
+  };
+  const lines = visibleMessages.map(renderRoomChatItem);
+
+  const canSend = composerText.trim() !== '' && !isSendingMessage;
+  const sendLabel = isSendingMessage ? 'Sending...' : 'Send';
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.line }]}
+      testID="room-comments"
+    >
+      <Text style={[styles.title, { color: theme.ink }]} accessibilityRole="header">
+        Comments
+      </Text>
+      <Text style={[styles.hint, { color: theme.textSoft }]}>
+        Type here and send. New comments show up in this same area without opening a separate chat box.
+      </Text>
+      {lines.length > 0 ? (
+        <View style={styles.lines}>{lines}</View>
+      ) : (
+        <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
+          <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
+          <Text style={[styles.hint, { color: theme.textSoft }]}>
+            Type the first message below and it will appear right here.
+          </Text>
+        </View>
+      )}
+      <View style={styles.composer}>
+        <Text style={[styles.composerLabel, { color: theme.ink }]}>Type a comment</Text>
+        <TextInput
+          ref={inputRef}
+          testID="chat-input"
+          accessibilityLabel="Type a comment"
+          value={composerText}
+          onChangeText={onChangeComposer}
+          onFocus={onComposerFocus}
+          onBlur={onComposerBlur}
+          multiline
+          placeholder="Say something everyone can see"
+          placeholderTextColor={PLACEHOLDER}
+          autoCorrect
+          spellCheck={false}
+          autoComplete="off"
+          textContentType="none"
+          importantForAutofill="no"
+          textAlignVertical="top"
+          style={[
+            styles.input,
+            { backgroundColor: theme.surfaceSoft, borderColor: theme.line, color: theme.ink },
+          ]}
+        />
+        <View style={styles.composerFoot}>
+          <Text style={[styles.footHint, { color: theme.textSoft }]}>
+            Your message appears here right away in the comment area.
+          </Text>
+          <Pressable
+            testID="chat-send"
+            accessibilityRole="button"
+            accessibilityLabel={sendLabel}
+            accessibilityState={{ disabled: !canSend, busy: isSendingMessage }}
+            disabled={!canSend}
+            onPress={onSend}
+            style={[styles.send, { backgroundColor: canSend ? theme.ink : SEND_DISABLED }]}
+          >
+            <Text style={styles.sendText}>{sendLabel}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: radius.xl, borderWidth: 1, padding: spacing.lg, gap: spacing.md },
+  title: { ...type.title },
+  hint: { ...type.caption, fontWeight: '400' },
+  lines: { gap: spacing.md },
+  line: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
+  avatar: { width: 36, height: 36, borderRadius: 18 },
+  initialsDisc: { alignItems: 'center', justifyContent: 'center' },
+  initials: { ...type.caption, fontWeight: '800', color: '#10212B' },
+  lineBody: { flex: 1, minWidth: 0, gap: spacing.xs },
+  lineHeader: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: spacing.sm },
+  author: { ...type.label },
+  level: { ...type.caption },
+  bubble: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderTopLeftRadius: spacing.xs,
+    borderWidth: 1,
+  },
+  bubbleText: { ...type.body },
+  empty: { padding: spacing.lg, borderRadius: radius.md, borderWidth: 1, gap: spacing.xs },
+  emptyTitle: { ...type.label },
+  composer: { gap: spacing.sm, marginTop: spacing.xs },
+  composerLabel: { ...type.label },
+  input: {
+    minHeight: 92,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.md,
+    ...type.body,
+  },
+  composerFoot: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  footHint: { ...type.caption, fontWeight: '400', flex: 1 },
+  send: {
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
+    borderRadius: radius.pill,
+    minWidth: 96,
+    alignItems: 'center',
+  },
+  sendText: { ...type.label, color: '#FFFFFF' },
+});

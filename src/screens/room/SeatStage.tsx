@@ -1,0 +1,228 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LockIcon, MicIcon, SeatAddIcon } from './icons';
+import { MIC_SEAT_COUNT } from './roomModel';
+import { ROOM_PALETTE, getInitials, getSeatBackground, getSeatTone } from './roomReaders';
+import type { RoomTheme } from './roomThemes';
+import { radius, spacing, type } from '../../theme';
+
+const LOCKED = {
+  border: '#C8D4DA',
+  ring: '#B5C4CB',
+  icon: '#6B7D85',
+};
+const OPEN_BORDER = '#E6EEEA';
+const OCCUPIED_BORDER = '#DDE9E1';
+
+export type SeatCardProps = {
+  index: number;
+  participant: unknown;
+  isLocked: boolean;
+  isMuted: boolean;
+  onPress: (index: number) => void;
+};
+
+export const SeatCard = memo(function SeatCard({
+  index,
+  participant,
+  isLocked,
+  isMuted,
+  onPress,
+}: SeatCardProps) {
+  const occupied = participant !== null && participant !== undefined;
+  const tone = getSeatTone(index);
+  const iconColour = isLocked ? LOCKED.icon : occupied ? ROOM_PALETTE.ink : ROOM_PALETTE.textSoft;
+  const label = `Mic seat ${index + 1}`;
+  let icon;
+  if (occupied) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted={isMuted} />;
+  else if (isMuted) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.surfaceAlt} muted />;
+  else icon = <SeatAddIcon color={iconColour} />;
+
+  return (
+    <Pressable
+      testID={`seat-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => onPress(index)}
+      style={({ pressed }) => [
+        styles.tile,
+        {
+          backgroundColor: occupied ? getSeatBackground(index) : ROOM_PALETTE.surface,
+          borderColor: isLocked ? LOCKED.border : occupied ? OCCUPIED_BORDER : OPEN_BORDER,
+        },
+        pressed && styles.tilePressed,
+      ]}
+    >
+      <Text style={styles.seatNumber}>{index + 1}</Text>
+      <View style={styles.seatVisual}>
+        <View
+          style={[styles.aura, { backgroundColor: tone, opacity: isLocked ? 0.06 : occupied ? 0.16 : 0.08 }]}
+        />
+        <View
+          style={[styles.ring, { borderColor: isLocked ? LOCKED.ring : occupied ? tone : ROOM_PALETTE.line }]}
+        >
+          <View
+            style={[
+              styles.iconDisc,
+              { backgroundColor: occupied ? tone : ROOM_PALETTE.surfaceSoft, opacity: isLocked ? 0.86 : 1 },
+            ]}
+          >
+            {icon}
+          </View>
+        </View>
+        {occupied ? <View style={styles.liveDot} testID={`seat-${index}-live`} /> : null}
+      </View>
+      {isLocked ? (
+        <View style={styles.lockBadge} testID={`seat-${index}-lock`}>
+          <LockIcon color={ROOM_PALETTE.ink} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+type SeatStageProps = {
+  hostName: string;
+  micSeats: readonly unknown[];
+  lockedSeats: readonly boolean[];
+  mutedSeats: readonly boolean[];
+  theme: RoomTheme;
+  onSeatPress: (index: number) => void;
+};
+
+const FIRST_ROW = [0, 1, 2, 3];
+const SECOND_ROW = [4, 5, 6, 7];
+
+/** The stage card: the host seat over two rows of four mic seats. */
+export const SeatStage = memo(function SeatStage({
+  hostName,
+  micSeats,
+  lockedSeats,
+  mutedSeats,
+  theme,
+  onSeatPress,
+}: SeatStageProps) {
+  const renderRow = (indexes: number[]) => (
+    <View style={styles.row}>
+      {indexes.map((index) =>
+        index < MIC_SEAT_COUNT ? (
+          <SeatCard
+            key={index}
+            index={index}
+            participant={micSeats[index] ?? null}
+            isLocked={lockedSeats[index] === true}
+            isMuted={mutedSeats[index] === true}
+            onPress={onSeatPress}
+          />
+        ) : null,
+      )}
+    </View>
+  );
+
+  return (
+    <View
+      style={[styles.card, { backgroundColor: theme.stageCard, borderColor: theme.line }]}
+      testID="seat-stage"
+    >
+      <View pointerEvents="none" style={[styles.glow, styles.glowA, { backgroundColor: theme.stageGlowA }]} />
+      <View pointerEvents="none" style={[styles.glow, styles.glowB, { backgroundColor: theme.stageGlowB }]} />
+      <View style={styles.host} testID="seat-host" accessible accessibilityLabel={hostName}>
+        <View
+          style={[
+            styles.hostDisc,
+            { backgroundColor: theme.hostAvatar, borderColor: theme.hostAvatarBorder },
+          ]}
+        >
+          <Text style={styles.hostInitials}>{getInitials(hostName)}</Text>
+        </View>
+        <Text style={[styles.hostName, { color: theme.ink }]} numberOfLines={1}>
+          {hostName}
+        </Text>
+      </View>
+      {renderRow(FIRST_ROW)}
+      {renderRow(SECOND_ROW)}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    borderRadius: radius.xl,
+    borderWidth: 1,
+    padding: spacing.lg,
+    gap: spacing.md,
+    overflow: 'hidden',
+  },
+  glow: { position: 'absolute', borderRadius: 999 },
+  glowA: { width: 220, height: 220, top: -90, right: -70 },
+  glowB: { width: 200, height: 200, bottom: -90, left: -70 },
+  host: { alignItems: 'center', gap: spacing.xs, paddingBottom: spacing.xs },
+  hostDisc: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    borderWidth: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hostInitials: { ...type.headline, color: '#FFFFFF' },
+  hostName: { ...type.title, maxWidth: 260 },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
+  tile: {
+    flex: 1,
+    minWidth: 0,
+    height: 96,
+    maxWidth: 200,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tilePressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
+  seatNumber: {
+    position: 'absolute',
+    top: 6,
+    left: 9,
+    ...type.caption,
+    color: ROOM_PALETTE.textSoft,
+  },
+  seatVisual: { width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
+  aura: { position: 'absolute', width: 64, height: 64, borderRadius: 32 },
+  ring: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconDisc: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  liveDot: {
+    position: 'absolute',
+    bottom: 4,
+    alignSelf: 'center',
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: ROOM_PALETTE.live,
+  },
+  lockBadge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#10212B',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+});

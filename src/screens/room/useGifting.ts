@@ -1,0 +1,135 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+
+import {
+  getGiftCatalogue,
+  getGiftName,
+  getGiftPartialText,
+  getGiftRecipients,
+  getGiftSelectionSummary,
+  getGiftSentText,
+  sameId,
+} from './roomModel';
+import { type EntityId, getErrorMessage, getParticipantId, isRecord } from './roomReaders';
+import { type RoomGuard, useLatest } from './useRoomGuard';
+import { Alert } from '../../components/alert';
+import type { RoomId } from '../../navigation/types';
+import { roomService } from '../../services/roomService';
+
+type GiftingOptions = {
+  roomId: RoomId | undefined;
+  guard: RoomGuard;
+  participants: unknown[];
+  userId: EntityId | null;
+  gifts: unknown;
+};
+
+/** Recipients, the selection and sending one gift to each chosen person at once. */
+export function useGifting({ roomId, guard, participants, userId, gifts }: GiftingOptions) {
+  const [isEveryoneSelected, setIsEveryoneSelected] = useState(false);
+  const [selectedRecipientIds, setSelectedRecipientIds] = useState<EntityId[]>([]);
+  const [isSendingGift, setIsSendingGift] = useState(false);
+  const sending = useRef(false);
+
+  const giftRecipients = useMemo(() => getGiftRecipients(participants, userId), [participants, userId]);
+  const giftRecipientIds = useMemo(
+    () => giftRecipients.map((person) => getParticipantId(person) as EntityId),
+    [giftRecipients],
+  );
+  const catalogue = useMemo(() => getGiftCatalogue(gifts), [gifts]);
+  const latest = useLatest({ isEveryoneSelected, selectedRecipientIds, giftRecipientIds, roomId });
+
+  // The selection follows the people in the room.
+  const [seenRecipientIds, setSeenRecipientIds] = useState(giftRecipientIds);
+  if (seenRecipientIds !== giftRecipientIds) {
+    setSeenRecipientIds(giftRecipientIds);
+    const kept = selectedRecipientIds.filter((id) =>
+      giftRecipientIds.some((recipient) => sameId(recipient, id)),
+    );
+    if (kept.length !== selectedRecipientIds.length) setSelectedRecipientIds(kept);
+    if (giftRecipientIds.length === 0 && isEveryoneSelected) setIsEveryoneSelected(false);
+  }
+
+  const giftSelectionSummary = getGiftSelectionSummary(
+    isEveryoneSelected,
+    giftRecipientIds.length,
+    selectedRecipientIds.length,
+  );
+
+  const handleGiftSelectionMode = useCallback(() => {
+    const { isEveryoneSelected: everyone, giftRecipientIds: ids } = latest.current;
+    if (ids.length === 0) return;
+    setIsEveryoneSelected(!everyone);
+    if (!everyone) setSelectedRecipientIds([]);
+  }, [latest]);
+
+  const toggleGiftRecipient = useCallback((id: EntityId) => {
+    setIsEveryoneSelected(false);
+    setSelectedRecipientIds((ids) =>
+      ids.some((entry) => sameId(entry, id)) ? ids.filter((entry) => !sameId(entry, id)) : [...ids, id],
+    );
+  }, []);
+
+  const sendGift = useCallback(
+    async (gift: unknown) => {
+      if (sending.current) return;
+      const {
+        isEveryoneSelected: everyone,
+        selectedRecipientIds: picked,
+        giftRecipientIds: ids,
+        roomId: room,
+      } = latest.current;
+      const recipients = everyone ? ids : picked;
+      if (recipients.length === 0) {
+        Alert.alert(
+          'Choose recipients',
+          'Select one user, multiple users, or Everyone before sending a gift.',
+        );
+        return;
+      }
+      if (room === undefined) return;
+      sending.current = true;
+      setIsSendingGift(true);
+      const giftId = isRecord(gift) ? gift.id : undefined;
+      const outcomes = await Promise.allSettled(
+        recipients.map((receiverId) =>
+          roomService.sendGift(room, { gift_id: giftId, receiver_id: receiverId, quantity: 1 }),
+        ),
+      );
+      sending.current = false;
+      if (!guard.isAlive()) return;
+      const succeeded = outcomes.filter((outcome) => outcome.status === 'fulfilled').length;
+      const name = getGiftName(gift);
+      if (succeeded === 0) {
+        const firstFailure = outcomes.find((outcome) => outcome.status === 'rejected');
+        const reason: unknown = firstFailure?.status === 'rejected' ? firstFailure.reason : undefined;
+        Alert.alert('Room', getErrorMessage(reason ?? new Error('Unable to send the gift.')));
+      } else if (succeeded === recipients.length) {
+        Alert.alert('Gift sent', getGiftSentText(name, succeeded));
+      } else {
+        Alert.alert('Gift partially sent', getGiftPartialText(name, succeeded, recipients.length));
+      }
+      setIsSendingGift(false);
+    },
+    [latest, guard],
+  );
+
+  const handleGiftSend = useCallback(
+    (gift: unknown) => {
+      void sendGift(gift);
+    },
+    [sendGift],
+  );
+
+  return {
+    gifts: catalogue,
+    giftRecipients,
+    giftRecipientIds,
+    isEveryoneSelected,
+    selectedRecipientIds,
+    isSendingGift,
+    giftSelectionSummary,
+    handleGiftSelectionMode,
+    toggleGiftRecipient,
+    handleGiftSend,
+  };
+}

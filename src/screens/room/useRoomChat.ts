@@ -1,0 +1,173 @@
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ScrollView, TextInput } from 'react-native';
+
+import { FOCUS_DELAY_MS, type PendingMessage, buildPendingMessage, buildVisibleMessages } from './roomModel';
+import {
+  type EntityId,
+  type MessageProfile,
+  getErrorMessage,
+  getMessageProfile,
+  hasMatchingServerMessage,
+} from './roomReaders';
+import { type RoomGuard, useLatest, useRoomChanged } from './useRoomGuard';
+import { Alert } from '../../components/alert';
+import type { RoomId } from '../../navigation/types';
+import { roomService } from '../../services/roomService';
+
+/** Lines the user sent that no server list has shown yet. */
+export function usePendingMessages(roomId: RoomId | undefined) {
+  const [pendingMessages, setPendingMessages] = useState<PendingMessage[]>([]);
+
+  const addPending = useCallback((line: PendingMessage) => {
+    setPendingMessages((lines) => [...lines, line]);
+  }, []);
+
+  const removePending = useCallback((line: PendingMessage) => {
+    setPendingMessages((lines) => (lines.includes(line) ? lines.filter((entry) => entry !== line) : lines));
+  }, []);
+
+  // Keeps the same list when nothing matched, so an unchanged poll redraws nothing.
+  const dropMatchedPending = useCallback((serverMessages: unknown[]) => {
+    setPendingMessages((lines) => {
+      const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
+      return kept.length === lines.length ? lines : kept;
+    });
+  }, []);
+
+  const clearPending = useCallback(() => {
+    setPendingMessages((lines) => (lines.length === 0 ? lines : []));
+  }, []);
+
+  const roomChanged = useRoomChanged(roomId);
+  if (roomChanged) setPendingMessages([]);
+
+  return { pendingMessages, addPending, removePending, dropMatchedPending, clearPending };
+}
+
+type ChatOptions = {
+  roomId: RoomId | undefined;
+  guard: RoomGuard;
+  user: unknown;
+  userId: EntityId | null;
+  messages: unknown[];
+  participants: unknown[];
+  pending: ReturnType<typeof usePendingMessages>;
+  refreshMessages: () => Promise<void>;
+  openProfileSheet: () => void;
+  closeProfileSheet: () => void;
+  scrollRef: RefObject<ScrollView | null>;
+  inputRef: RefObject<TextInput | null>;
+};
+
+/** The comments: what is shown, the composer, sending, and the author profile card. */
+export function useRoomChat({
+  roomId,
+  guard,
+  user,
+  userId,
+  messages,
+  participants,
+  pending,
+  refreshMessages,
+  openProfileSheet,
+  closeProfileSheet,
+  scrollRef,
+  inputRef,
+}: ChatOptions) {
+  const [composerText, setComposerText] = useState('');
+  const [isChatFocused, setIsChatFocused] = useState(false);
+  const [isSendingMessage, setIsSendingMessage] = useState(false);
+  const [selectedProfile, setSelectedProfile] = useState<MessageProfile | null>(null);
+  const sending = useRef(false);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useLatest({ composerText, user, userId, participants, roomId });
+  const { pendingMessages, addPending, removePending } = pending;
+
+  const visibleMessages = useMemo(
+    () => buildVisibleMessages(messages, pendingMessages),
+    [messages, pendingMessages],
+  );
+
+  const cancelFocusTimer = useCallback(() => {
+    if (focusTimer.current !== null) {
+      clearTimeout(focusTimer.current);
+      focusTimer.current = null;
+    }
+  }, []);
+
+  const focusChatComposer = useCallback(() => {
+    cancelFocusTimer();
+    focusTimer.current = setTimeout(() => {
+      focusTimer.current = null;
+      scrollRef.current?.scrollToEnd({ animated: true });
+      inputRef.current?.focus();
+    }, FOCUS_DELAY_MS);
+  }, [cancelFocusTimer, scrollRef, inputRef]);
+
+  const roomChanged = useRoomChanged(roomId);
+  if (roomChanged) {
+    setComposerText('');
+    setSelectedProfile(null);
+  }
+
+  // A focus still waiting when the room changes or the screen closes is dropped.
+  useEffect(() => cancelFocusTimer, [roomId, cancelFocusTimer]);
+
+  const sendMessage = useCallback(async () => {
+    const { composerText: typed, user: sender, userId: senderId, roomId: room } = latest.current;
+    const text = typed.trim();
+    if (text === '' || sending.current || room === undefined) return;
+    const line = buildPendingMessage(text, sender, senderId);
+    addPending(line);
+    setComposerText('');
+    focusChatComposer();
+    sending.current = true;
+    setIsSendingMessage(true);
+    const ticket = guard.ticket();
+    try {
+      await roomService.sendMessage(room, { message: text });
+      if (guard.isCurrent(ticket)) await refreshMessages();
+    } catch (error) {
+      if (guard.isCurrent(ticket)) {
+        removePending(line);
+        // Whatever was typed during the send stays, after the text that failed.
+        setComposerText((current) => (current.trim() === '' ? text : `${text}\n${current}`));
+        Alert.alert('Room', getErrorMessage(error));
+      }
+    } finally {
+      sending.current = false;
+      if (guard.isAlive()) setIsSendingMessage(false);
+    }
+  }, [latest, guard, addPending, removePending, focusChatComposer, refreshMessages]);
+
+  const handleRoomMessageSend = useCallback(() => {
+    void sendMessage();
+  }, [sendMessage]);
+
+  const openUserProfile = useCallback(
+    (message: unknown) => {
+      const { participants: people, user: self } = latest.current;
+      setSelectedProfile(getMessageProfile(message, people, self));
+      openProfileSheet();
+    },
+    [latest, openProfileSheet],
+  );
+
+  const handleComposerFocus = useCallback(() => setIsChatFocused(true), []);
+  const handleComposerBlur = useCallback(() => setIsChatFocused(false), []);
+
+  return {
+    composerText,
+    setComposerText,
+    isChatFocused,
+    isSendingMessage,
+    selectedProfile,
+    visibleMessages,
+    focusChatComposer,
+    handleRoomMessageSend,
+    openUserProfile,
+    closeUserProfile: closeProfileSheet,
+    handleComposerFocus,
+    handleComposerBlur,
+  };
+}

@@ -1,0 +1,142 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from './roomModel';
+import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
+import { type RoomGuard, useRoomChanged } from './useRoomGuard';
+import { Alert } from '../../components/alert';
+import type { RoomId } from '../../navigation/types';
+import { roomService } from '../../services/roomService';
+import { useRoomStore } from '../../store/roomStore';
+
+export const MISSING_ROOM_MESSAGE = 'This room could not be opened: the server sent no room details.';
+export const MISSING_ROOM_ID_MESSAGE = 'No room was chosen to open.';
+
+type Navigation = {
+  reset: (state: { index: number; routes: { name: 'Home'; params: { screen: 'Home' } }[] }) => void;
+};
+
+type SessionOptions = {
+  roomId: RoomId | undefined;
+  guard: RoomGuard;
+  navigation: Navigation;
+  dropMatchedPending: (serverMessages: unknown[]) => void;
+  clearPending: () => void;
+  closeAllSheets: () => void;
+};
+
+export function hasRoomId(roomId: unknown): roomId is RoomId {
+  return (
+    (typeof roomId === 'string' && roomId !== '') || (typeof roomId === 'number' && !Number.isNaN(roomId))
+  );
+}
+
+/** Joining, the message refresh and its timer, and leaving. */
+export function useRoomSession({
+  roomId,
+  guard,
+  navigation,
+  dropMatchedPending,
+  clearPending,
+  closeAllSheets,
+}: SessionOptions) {
+  const [isLoading, setIsLoading] = useState(true);
+  const [isExitMenuOpen, setIsExitMenuOpen] = useState(false);
+  const [isExiting, setIsExiting] = useState(false);
+  const [gifts, setGifts] = useState<unknown>([]);
+
+  // Silent by design: a failed refresh keeps the last good list on screen.
+  const refreshMessages = useCallback(async () => {
+    if (!hasRoomId(roomId)) return;
+    const ticket = guard.ticket();
+    let body: unknown;
+    try {
+      body = await roomService.getMessages(roomId);
+    } catch {
+      return;
+    }
+    if (!guard.isCurrent(ticket)) return;
+    const sorted = sortMessagesChronologically<unknown>(getMessageCollection(body));
+    useRoomStore.getState().setMessages(sorted);
+    dropMatchedPending(sorted);
+  }, [roomId, guard, dropMatchedPending]);
+
+  const roomChanged = useRoomChanged(roomId);
+  if (roomChanged) setIsLoading(true);
+
+  useEffect(() => {
+    const ticket = guard.ticket();
+    const load = async () => {
+      try {
+        if (!hasRoomId(roomId)) throw new Error(MISSING_ROOM_ID_MESSAGE);
+        const body = await roomService.joinRoom(roomId, { entry_effect: 'sparkle_wave' });
+        if (!guard.isCurrent(ticket)) return;
+        const room = readJoinedRoom(body);
+        const store = useRoomStore.getState();
+        store.setCurrentRoom(room);
+        if (!room) throw new Error(MISSING_ROOM_MESSAGE);
+        store.setParticipants(readRoomParticipants(room));
+        await refreshMessages();
+        if (!guard.isCurrent(ticket)) return;
+        const catalogue = await roomService.getGifts();
+        if (!guard.isCurrent(ticket)) return;
+        setGifts(catalogue);
+      } catch (error) {
+        if (guard.isCurrent(ticket)) Alert.alert('Room', getErrorMessage(error));
+      } finally {
+        if (guard.isCurrent(ticket)) setIsLoading(false);
+      }
+    };
+    void load();
+  }, [roomId, guard, refreshMessages]);
+
+  // Ticks never wait for earlier answers; each answer replaces the list when it arrives.
+  useEffect(() => {
+    if (!hasRoomId(roomId)) return undefined;
+    const timer = setInterval(() => {
+      void refreshMessages();
+    }, MESSAGE_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [roomId, refreshMessages]);
+
+  const toggleExitMenu = useCallback(() => setIsExitMenuOpen((open) => !open), []);
+  const closeExitMenu = useCallback(() => setIsExitMenuOpen(false), []);
+
+  const exitRoom = useCallback(async () => {
+    setIsExiting(true);
+    setIsExitMenuOpen(false);
+    closeAllSheets();
+    try {
+      if (!hasRoomId(roomId)) throw new Error(MISSING_ROOM_ID_MESSAGE);
+      await roomService.leaveRoom(roomId);
+    } catch (error) {
+      if (!guard.isAlive()) return;
+      Alert.alert('Room', getErrorMessage(error));
+      setIsExiting(false);
+      return;
+    }
+    if (!guard.isAlive()) return;
+    const store = useRoomStore.getState();
+    store.setCurrentRoom(null);
+    store.setParticipants([]);
+    store.setMessages([]);
+    clearPending();
+    setIsExiting(false);
+    navigation.reset({ index: 0, routes: [{ name: 'Home', params: { screen: 'Home' } }] });
+  }, [roomId, guard, navigation, closeAllSheets, clearPending]);
+
+  // Presses start the work and return at once; the outcome arrives as state and alerts.
+  const handleExitRoom = useCallback(() => {
+    void exitRoom();
+  }, [exitRoom]);
+
+  return {
+    isLoading,
+    isExitMenuOpen,
+    isExiting,
+    gifts,
+    refreshMessages,
+    toggleExitMenu,
+    closeExitMenu,
+    handleExitRoom,
+  };
+}
