@@ -193,30 +193,32 @@ function toSearchPart(value: unknown): string | undefined {
 }
 
 export function getRoomSearchText(room: unknown): string {
-  const tags = readPath(room, ['tags']);
+  if (!isRecord(room)) return '';
+  const tags = room.tags;
   let tagsText = '';
   if (Array.isArray(tags)) {
-    tagsText = tags
-      .map(toSearchPart)
-      .filter((part): part is string => part !== undefined)
-      .join(' ');
+    for (const tag of tags) {
+      const part = toSearchPart(tag);
+      if (part !== undefined) tagsText = tagsText === '' ? part : `${tagsText} ${part}`;
+    }
   } else if (typeof tags === 'string') {
     tagsText = tags;
   }
   const parts = [
-    readPath(room, ['name']),
-    readPath(room, ['topic']),
-    readPath(room, ['category']),
-    readPath(room, ['genre']),
-    readPath(room, ['type']),
+    room.name,
+    room.topic,
+    room.category,
+    room.genre,
+    room.type,
     tagsText,
     readPath(room, ['host', 'name']),
   ];
-  return parts
-    .map(toSearchPart)
-    .filter((part): part is string => part !== undefined)
-    .join(' ')
-    .toLowerCase();
+  let text = '';
+  for (const value of parts) {
+    const part = toSearchPart(value);
+    if (part !== undefined) text = text === '' ? part : `${text} ${part}`;
+  }
+  return text.toLowerCase();
 }
 
 function searchTextMatches(searchText: string, keywords: readonly string[]): boolean {
@@ -281,23 +283,38 @@ export function sortRoomsByHeat(rooms: readonly RoomRecord[]): RoomRecord[] {
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return DAYS_IN_MONTH[month - 1];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
 export function parseDateTime(value: unknown): number | undefined {
   if (typeof value !== 'string') return undefined;
   const match = DATE_TIME.exec(value.trim());
   if (!match) return undefined;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = match[4] ? Number(match[4]) : 0;
+  const minute = match[5] ? Number(match[5]) : 0;
+  const second = match[6] ? Number(match[6]) : 0;
+  const fraction = match[7] ?? '';
+  const zone = match[8];
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
   const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  const base = new Date(0);
-  base.setUTCFullYear(year, month - 1, day);
-  base.setUTCHours(hour, minute, second, millis);
-  if (base.getUTCDate() !== day) return undefined;
+  if (day > daysInMonth(year, month)) return undefined;
+  let base: number;
+  if (year >= 100) {
+    base = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  } else {
+    // Date.UTC reads years below 100 as 1900 and later.
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, millis);
+    base = date.getTime();
+  }
   let offsetMinutes = 0;
   if (zone && zone.toUpperCase() !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
@@ -307,7 +324,7 @@ export function parseDateTime(value: unknown): number | undefined {
     if (zoneHours > 23 || zoneMinutes > 59) return undefined;
     offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
   }
-  const time = base.getTime() - offsetMinutes * 60000;
+  const time = base - offsetMinutes * 60000;
   return Number.isFinite(time) ? time : undefined;
 }
 
