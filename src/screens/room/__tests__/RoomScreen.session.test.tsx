@@ -33,7 +33,9 @@ describe('loading the room', () => {
   it('joins, then reads messages, then the gift catalogue, showing the loading card meanwhile', async () => {
     const join = deferred<unknown>();
     service.joinRoom.mockReturnValue(join.promise);
-    service.getMessages.mockResolvedValue({ messages: [message(2, 11, 'second', 5), message(1, 10, 'first', 1)] });
+    service.getMessages.mockResolvedValue({
+      messages: [message(2, 11, 'second', 5), message(1, 10, 'first', 1)],
+    });
     await renderRoom(7);
     expect(screen.getByText('Joining room')).toBeOnTheScreen();
     expect(
@@ -67,9 +69,17 @@ describe('loading the room', () => {
   });
 
   it.each([
-    ['the join fails', () => service.joinRoom.mockRejectedValue(answered({ message: 'Room closed' })), 'Room closed'],
+    [
+      'the join fails',
+      () => service.joinRoom.mockRejectedValue(answered({ message: 'Room closed' })),
+      'Room closed',
+    ],
     ['the join has no room', () => service.joinRoom.mockResolvedValue({ ok: true }), MISSING_ROOM_MESSAGE],
-    ['the catalogue fails', () => service.getGifts.mockRejectedValue(answered('Gifts are offline')), 'Gifts are offline'],
+    [
+      'the catalogue fails',
+      () => service.getGifts.mockRejectedValue(answered('Gifts are offline')),
+      'Gifts are offline',
+    ],
   ])('alerts "Room" when %s', async (_name, arrange, text) => {
     const alert = spyAlerts();
     arrange();
