@@ -15,12 +15,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS) || 9;
 
 function exportWeb(projectDir, outDir) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    // The address is never reached: the first screen makes no request.
-    env: { ...process.env, EXPO_PUBLIC_API_HOST: '127.0.0.1:9', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      // The address is never reached: the first screen makes no request. Metro's cache does not
+      // key on the inlined address, hence --clear.
+      env: { ...process.env, EXPO_PUBLIC_API_HOST: '127.0.0.1:9', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (result.status !== 0) throw new Error(`web export of ${projectDir} failed`);
 }
 

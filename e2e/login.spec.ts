@@ -51,16 +51,12 @@ describe('signing in', () => {
 
     await page.reload();
     await page.getByTestId('login-submit').waitFor();
-    const stored = await page.evaluate(async () => {
-      const dump = (storage: Storage) => Object.keys(storage).map((key) => `${key}=${storage.getItem(key)}`);
+    // A string, so the test runner's transpiler adds no helpers to code that runs in the page.
+    const stored = await page.evaluate<string>(`(async () => {
+      const dump = (storage) => Object.keys(storage).map((key) => key + '=' + storage.getItem(key));
       const databases = indexedDB.databases ? await indexedDB.databases() : [];
-      return [
-        ...dump(localStorage),
-        ...dump(sessionStorage),
-        document.cookie,
-        JSON.stringify(databases),
-      ].join('\n');
-    });
+      return [...dump(localStorage), ...dump(sessionStorage), document.cookie, JSON.stringify(databases)].join('\\n');
+    })()`);
     const cookies = JSON.stringify(await context.cookies());
     assert.ok(!stored.includes(token), 'the token must not be in web storage');
     assert.ok(!cookies.includes(token), 'the token must not be in a cookie');

@@ -36,11 +36,15 @@ const webDir = join(work, 'web');
 const dataDir = join(work, 'data');
 
 console.log(`e2e: exporting the web app for ${host}`);
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-  cwd: root,
-  env: { ...process.env, EXPO_PUBLIC_API_HOST: host, CI: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const exported = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
+  {
+    cwd: root,
+    env: { ...process.env, EXPO_PUBLIC_API_HOST: host, CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 if (exported.status !== 0) {
   console.error('e2e: the web export failed');
   process.exit(1);

@@ -8,11 +8,15 @@ const port = process.env.PORT ?? '8443';
 const apiHost = process.env.EXPO_PUBLIC_API_HOST ?? `localhost:${port}`;
 
 console.log(`Exporting the web app for https://${apiHost} ...`);
-const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-  cwd: root,
-  env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const exported = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'],
+  {
+    cwd: root,
+    env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 if (exported.status !== 0) {
   console.error('The web export failed; see the messages above.');
   process.exit(exported.status ?? 1);
