@@ -1,6 +1,7 @@
-import { type RefObject, memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { RefObject } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { RoomChatLine } from './RoomChatLine';
 import { getChatLineKey } from './roomModel';
 import { getInitials, getMessageBody, getMessageProfile, getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
@@ -8,89 +9,6 @@ import { radius, spacing, type } from '../../theme';
 
 const PLACEHOLDER = '#7B8D97';
 const SEND_DISABLED = '#B8C7BF';
-
-type ChatLineProps = {
-  message: unknown;
-  lineKey: string;
-  body: string;
-  name: string;
-  levelText: string;
-  isOwn: boolean;
-  avatarUri: string | null;
-  initials: string;
-  tone: string;
-  theme: RoomTheme;
-  onNamePress: (message: unknown) => void;
-};
-
-// A poll hands back new records with the same content; a line is redrawn only when what it
-// shows changes, so the record itself is left out of the comparison.
-function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
-  return (
-    previous.lineKey === next.lineKey &&
-    previous.body === next.body &&
-    previous.name === next.name &&
-    previous.levelText === next.levelText &&
-    previous.isOwn === next.isOwn &&
-    previous.avatarUri === next.avatarUri &&
-    previous.initials === next.initials &&
-    previous.tone === next.tone &&
-    previous.theme === next.theme &&
-    previous.onNamePress === next.onNamePress
-  );
-}
-
-export const RoomChatLine = memo(function RoomChatLine({
-  message,
-  lineKey,
-  body,
-  name,
-  levelText,
-  isOwn,
-  avatarUri,
-  initials,
-  tone,
-  theme,
-  onNamePress,
-}: ChatLineProps) {
-  return (
-    <View style={styles.line} testID={`chat-line-${lineKey}`}>
-      {avatarUri ? (
-        <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
-      ) : (
-        <View style={[styles.avatar, styles.initialsDisc, { backgroundColor: tone }]}>
-          <Text style={styles.initials}>{initials}</Text>
-        </View>
-      )}
-      <View style={styles.lineBody}>
-        <View style={styles.lineHeader}>
-          <Pressable
-            testID={`chat-author-${lineKey}`}
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            onPress={() => onNamePress(message)}
-            hitSlop={6}
-          >
-            <Text style={[styles.author, { color: theme.accentStrong }]} numberOfLines={1}>
-              {name}
-            </Text>
-          </Pressable>
-          <Text style={[styles.level, { color: theme.textSoft }]}>{levelText}</Text>
-        </View>
-        <View
-          style={[
-            styles.bubble,
-            isOwn
-              ? { backgroundColor: theme.chatBubbleOwn, borderColor: theme.accentSoft }
-              : { backgroundColor: theme.surfaceSoft, borderColor: theme.line },
-          ]}
-        >
-          <Text style={[styles.bubbleText, { color: theme.ink }]}>{body}</Text>
-        </View>
-      </View>
-    </View>
-  );
-}, sameLine);
 
 type RoomChatProps = {
   visibleMessages: readonly unknown[];
@@ -222,24 +140,6 @@ const styles = StyleSheet.create({
   title: { ...type.title },
   hint: { ...type.caption, fontWeight: '400' },
   lines: { gap: spacing.md },
-  line: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
-  avatar: { width: 36, height: 36, borderRadius: 18 },
-  initialsDisc: { alignItems: 'center', justifyContent: 'center' },
-  initials: { ...type.caption, fontWeight: '800', color: '#10212B' },
-  lineBody: { flex: 1, minWidth: 0, gap: spacing.xs },
-  lineHeader: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: spacing.sm },
-  author: { ...type.label },
-  level: { ...type.caption },
-  bubble: {
-    alignSelf: 'flex-start',
-    maxWidth: '100%',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    borderTopLeftRadius: spacing.xs,
-    borderWidth: 1,
-  },
-  bubbleText: { ...type.body },
   empty: { padding: spacing.lg, borderRadius: radius.md, borderWidth: 1, gap: spacing.xs },
   emptyTitle: { ...type.label },
   composer: { gap: spacing.sm, marginTop: spacing.xs },
