@@ -47,3 +47,10 @@ export async function signIn(page: Page, email = DEMO.email, password = DEMO.pas
 export function alertDialog(page: Page, title: string) {
   return page.getByRole('alertdialog', { name: title });
 }
+
+let counter = 0;
+/** An address no other journey or run uses. */
+export function uniqueEmail(label: string) {
+  counter += 1;
+  return `${label}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
+}
