@@ -284,7 +284,7 @@ const TabButton = memo(function TabButton({
       testID={`tab-button-${routeName}`}
       role="button"
       accessibilityLabel={label}
-      accessibilityState={focused ? { selected: true } : undefined}
+      aria-selected={focused ? true : undefined}
       onPress={() => onPress(routeKey, routeName, params, focused)}
       onLongPress={() => onLongPress(routeKey)}
       style={({ pressed }) => [

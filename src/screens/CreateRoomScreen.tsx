@@ -318,7 +318,7 @@ export function CreateRoomScreen({ navigation }: Props) {
                 testID="create-room-submit"
                 role="button"
                 accessibilityLabel={submitting ? 'Creating room...' : 'Create room'}
-                accessibilityState={{ disabled: submitting, busy: submitting }}
+                aria-busy={submitting}
                 disabled={submitting}
                 onPress={() => void submit()}
                 style={({ pressed }) => [
@@ -426,7 +426,12 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     backgroundColor: '#FBFDFC',
   },
-  inputFocused: { borderColor: colors.primary, backgroundColor: '#FFFFFF' },
+  // The web draws its own focus ring; it takes the same colour as the frame.
+  inputFocused: {
+    borderColor: colors.primary,
+    backgroundColor: '#FFFFFF',
+    ...(Platform.OS === 'web' ? ({ outlineColor: colors.primary } as object) : null),
+  },
   note: { ...type.caption, color: colors.inkSoft },
   ideas: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, marginTop: spacing.xs },
   idea: {

@@ -102,9 +102,12 @@ export const BannerCarousel = memo(function BannerCarousel({ slides, width, onSl
   const suppressPressRef = useRef(false);
   const scrollEndTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const suppressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   useEffect(
     () => () => {
       if (scrollEndTimer.current) clearTimeout(scrollEndTimer.current);
+      if (suppressTimer.current) clearTimeout(suppressTimer.current);
     },
     [],
   );
@@ -164,7 +167,13 @@ export const BannerCarousel = memo(function BannerCarousel({ slides, width, onSl
       dragRef.current = null;
       if (!drag.moved) return;
       event.currentTarget?.releasePointerCapture?.(drag.pointerId);
+      // The click that follows this release is not a press; anything later is.
       suppressPressRef.current = true;
+      if (suppressTimer.current) clearTimeout(suppressTimer.current);
+      suppressTimer.current = setTimeout(() => {
+        suppressTimer.current = null;
+        suppressPressRef.current = false;
+      }, 0);
       const dx = drag.lastX - drag.startX;
       const from = getSlideIndexForOffset(drag.startOffset, width, count);
       let target = getSlideIndexForOffset(drag.startOffset - dx, width, count);
@@ -178,7 +187,6 @@ export const BannerCarousel = memo(function BannerCarousel({ slides, width, onSl
 
   const handleSlidePress = useCallback(
     (slide: BannerRecord) => {
-      // The click that ends a mouse drag is not a press.
       if (suppressPressRef.current) {
         suppressPressRef.current = false;
         return;
@@ -231,7 +239,7 @@ export const BannerCarousel = memo(function BannerCarousel({ slides, width, onSl
           <View
             key={`${slide.key}:${index}`}
             testID={`banner-dot-${index}`}
-            accessibilityState={{ selected: index === shownIndex }}
+            aria-selected={index === shownIndex}
             style={[styles.dot, index === shownIndex ? styles.dotActive : null]}
           />
         ))}

@@ -33,7 +33,7 @@ export const CategoryChips = memo(function CategoryChips({
             key={chip.key}
             testID={`category-chip-${chip.key}`}
             role="button"
-            accessibilityState={active ? { selected: true } : undefined}
+            aria-selected={active ? true : undefined}
             onPress={() => onSelect(chip.key)}
             style={({ pressed }) => [
               styles.chip,

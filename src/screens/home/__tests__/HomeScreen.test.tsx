@@ -74,8 +74,7 @@ async function renderHome() {
   await flush();
 }
 
-const dotSelected = (index: number) =>
-  screen.getByTestId(`banner-dot-${index}`).props.accessibilityState?.selected;
+const dotSelected = (index: number) => screen.getByTestId(`banner-dot-${index}`).props['aria-selected'];
 const dotCount = () => screen.queryAllByTestId(/^banner-dot-/).length;
 async function tick(times = 1) {
   for (let i = 0; i < times; i += 1) await act(async () => jest.advanceTimersByTime(4800));
