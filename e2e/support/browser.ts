@@ -54,3 +54,38 @@ export function uniqueEmail(label: string) {
   counter += 1;
   return `${label}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
 }
+
+export type Session = { context: BrowserContext; page: Page; token: string };
+
+/** Signs in through the login screen and keeps the token the backend answered with, for API checks. */
+export async function signedInPhone(
+  browser: Browser,
+  email: string,
+  password = DEMO.password,
+): Promise<Session> {
+  const { context, page } = await newPhone(browser);
+  const answer = page.waitForResponse((response) => response.url().endsWith('/api/login'));
+  await signIn(page, email, password);
+  const { token } = (await (await answer).json()) as { token: string };
+  await page.getByTestId('tab-button-Home').waitFor();
+  return { context, page, token };
+}
+
+/** Reads the backend directly, as the signed-in user, to compare with what the screens show. */
+export async function apiGet<T = Record<string, unknown>>(session: Session, path: string): Promise<T> {
+  const response = await session.context.request.get(`${BASE_URL}/api${path}`, {
+    headers: { Authorization: `Bearer ${session.token}`, Accept: 'application/json' },
+  });
+  if (!response.ok()) throw new Error(`GET ${path} answered ${response.status()}`);
+  return (await response.json()) as T;
+}
+
+/** Opens a room from the Home tab by its card's title; resolves with the room screen's join answer. */
+export async function enterRoomFromHome(page: Page, name: string) {
+  const joined = page.waitForResponse(
+    (response) => /\/api\/rooms\/[^/]+\/join$/.test(response.url()) && response.request().method() === 'POST',
+  );
+  await page.locator('[data-testid^="room-card-"]', { hasText: name }).first().click();
+  await page.getByTestId('room-screen').waitFor();
+  return (await (await joined).json()) as { room: { id: number; participants: { user_id: number }[] } };
+}
