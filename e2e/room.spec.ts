@@ -77,11 +77,13 @@ describe('a live room', () => {
     assert.ok(await page.getByTestId('theme-sheet').isVisible());
 
     // Exit resets the stack to a new Home: the room is gone and there is no way back to it.
+    const back = page.getByRole('link', { name: /back/i });
+    assert.equal(await back.count(), 1, 'inside the room the header offers the way back');
     await page.getByTestId('room-exit-button').click();
     await page.getByTestId('room-exit-confirm').click();
     await page.getByTestId('tab-button-Home').waitFor();
     await page.getByTestId('room-screen').waitFor({ state: 'detached' });
-    assert.equal(await page.getByRole('button', { name: /back/i }).count(), 0);
+    assert.equal(await back.count(), 0);
 
     // The sender's wallet shows the coins gone.
     const expected = walletBefore.coins - gift.coin_cost * recipients;

@@ -44,7 +44,7 @@ export async function signIn(page: Page, email = DEMO.email, password = DEMO.pas
 }
 
 /** The in-app alert dialog, by its title. */
-export function alertDialog(page: Page, title: string) {
+export function alertDialog(page: Page, title: string | RegExp) {
   return page.getByRole('alertdialog', { name: title });
 }
 
@@ -87,5 +87,7 @@ export async function enterRoomFromHome(page: Page, name: string) {
   );
   await page.locator('[data-testid^="room-card-"]', { hasText: name }).first().click();
   await page.getByTestId('room-screen').waitFor();
-  return (await (await joined).json()) as { room: { id: number; participants: { user_id: number }[] } };
+  return (await (await joined).json()) as {
+    room: { id: number; participants: { user_id: number; role: string; user?: { name?: string } }[] };
+  };
 }
