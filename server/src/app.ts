@@ -140,11 +140,12 @@ async function assemble(
 
       await api.register(async (signedIn) => {
         signedIn.decorateRequest('userId', 0);
-        signedIn.addHook('onRequest', async (request) => {
+        signedIn.addHook('onRequest', (request, reply, done) => {
           const token = readBearer(request.headers.authorization);
           const userId = token ? store.userIdForToken(hashToken(token)) : undefined;
-          if (!userId) throw unauthenticated();
+          if (!userId) return done(unauthenticated());
           request.userId = userId;
+          done();
         });
         accountRoutes(signedIn, ctx);
         roomRoutes(signedIn, ctx);

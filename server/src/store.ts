@@ -1,8 +1,17 @@
+import { gzipSync } from 'node:zlib';
+
 import type { Db } from './db.ts';
 import { HttpError, unprocessable } from './errors.ts';
 import { findGame, initialState, publicState, type GameState } from './games.ts';
 
 export const MESSAGE_PAGE = 50;
+const TOKEN_CACHE_SIZE = 10_000;
+
+// One room's message list, serialised once; the gzip form is made on first demand.
+export interface MessagePage {
+  json: Buffer;
+  gzip?: Buffer;
+}
 export const WALLET_PAGE = 100;
 
 export interface UserRow {
@@ -392,7 +401,9 @@ export function createStore(db: Db) {
   };
 
   // Serialised once per change: polling clients all read the same bytes.
-  const messageCache = new Map<number, Buffer>();
+  const messageCache = new Map<number, MessagePage>();
+  // Tokens are never revoked and users never deleted, so a hash once found keeps naming the same user.
+  const tokenCache = new Map<string, number>();
 
   const requireRoomRow = (roomId: number) => {
     const row = q.roomById.get(roomId);
@@ -435,7 +446,17 @@ export function createStore(db: Db) {
     },
 
     saveToken: (tokenHash: string, userId: number, at: number) => q.insertToken.run(tokenHash, userId, at),
-    userIdForToken: (tokenHash: string) => q.userIdByToken.get(tokenHash)?.user_id,
+
+    userIdForToken(tokenHash: string): number | undefined {
+      let userId = tokenCache.get(tokenHash);
+      if (userId === undefined) {
+        userId = q.userIdByToken.get(tokenHash)?.user_id;
+        if (userId === undefined) return undefined;
+        if (tokenCache.size >= TOKEN_CACHE_SIZE) tokenCache.delete(tokenCache.keys().next().value!);
+        tokenCache.set(tokenHash, userId);
+      }
+      return userId;
+    },
 
     grantCoins: db.transaction(
       (userId: number, type: string, amount: number, description: string, at: number) => {
@@ -513,16 +534,20 @@ export function createStore(db: Db) {
 
     // Messages
 
-    messagesJson(roomId: number): Buffer {
-      let cached = messageCache.get(roomId);
-      if (!cached) {
+    messagePage(roomId: number): MessagePage {
+      let page = messageCache.get(roomId);
+      if (!page) {
         // Rooms are never deleted, so only a cache miss needs to ask whether the room exists.
         if (!q.roomOwner.get(roomId)) throw new HttpError(404, 'Room not found.');
         const rows = q.messages.all(roomId, MESSAGE_PAGE).reverse();
-        cached = Buffer.from(JSON.stringify({ data: rows.map(messageJson) }));
-        messageCache.set(roomId, cached);
+        page = { json: Buffer.from(JSON.stringify({ data: rows.map(messageJson) })) };
+        messageCache.set(roomId, page);
       }
-      return cached;
+      return page;
+    },
+
+    gzipPage(page: MessagePage): Buffer {
+      return (page.gzip ??= gzipSync(page.json));
     },
 
     addMessage(roomId: number, userId: number, message: string, at: number) {

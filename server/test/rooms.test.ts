@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+
+import { acceptsGzip } from '../src/routes/rooms.ts';
 
 import { CATEGORY_KEYWORDS, ISO_MS, snapshot, startServer, type TestServer } from './helpers.ts';
 
@@ -306,6 +309,49 @@ describe('room messages', () => {
       body: { message: 'y'.repeat(1000) },
     });
     assert.equal(longest.status, 201);
+  });
+
+  it('answers gzip to clients that accept it, always matching the plain list, also right after a post', async () => {
+    const read = (encoding?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/api/rooms/${roomId}/messages`,
+        headers: { authorization: `Bearer ${maya}`, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    for (let round = 0; round < 2; round++) {
+      const plain = await read();
+      const packed = await read('gzip, deflate, br');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(packed.headers['content-encoding'], 'gzip');
+      assert.match(String(packed.headers.vary), /Accept-Encoding/);
+      assert.deepEqual(JSON.parse(gunzipSync(packed.rawPayload).toString()), plain.json());
+      await server.call('POST', `/api/rooms/${roomId}/messages`, {
+        token: maya,
+        body: { message: `round ${round}` },
+      });
+    }
+    assert.equal((await read('gzip')).headers['content-encoding'], 'gzip');
+    assert.equal(
+      JSON.parse(gunzipSync((await read('gzip')).rawPayload).toString()).data.at(-1).message,
+      'round 1',
+    );
+  });
+
+  it('reads Accept-Encoding the standard way', () => {
+    const cases: [string | string[] | undefined, boolean][] = [
+      [undefined, false],
+      ['', false],
+      ['identity', false],
+      ['gzip', true],
+      ['GZIP', true],
+      ['deflate, gzip;q=0.5', true],
+      ['gzip;q=0', false],
+      ['gzip; q=0.0', false],
+      ['x-gzip', false],
+      [['br', 'gzip'], true],
+    ];
+    for (const [header, expected] of cases)
+      assert.equal(acceptsGzip(header), expected, JSON.stringify(header));
   });
 
   it('lets a newcomer post after joining, and reads are open to anyone signed in', async () => {

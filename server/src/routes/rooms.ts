@@ -7,6 +7,18 @@ import { FieldChecker, readBody } from '../validate.ts';
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
 const MAX_GIFT_QUANTITY = 99;
 
+// "gzip" listed without a zero weight.
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
+  if (!value.includes('gzip')) return false;
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().split(';');
+    if (coding.trim() !== 'gzip') return false;
+    const weight = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
 function readTags(check: FieldChecker, raw: unknown): string[] {
   if (raw === undefined || raw === null) return [];
   const list = typeof raw === 'string' ? [raw] : raw;
@@ -89,11 +101,16 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return { message: 'Role updated.', room: store.roomWithParticipants(room.id) };
   });
 
-  // The hottest route: polled by every open room, answered from the per-room cache.
-  api.get('/rooms/:roomId/messages', async (request, reply) => {
-    const body = store.messagesJson(roomIdOf(request));
-    reply.type('application/json; charset=utf-8');
-    return body;
+  // The hottest route: polled by every open room, answered from the per-room cache, compressed once
+  // for the clients that accept it (phones and browsers all do).
+  api.get('/rooms/:roomId/messages', (request, reply) => {
+    const page = store.messagePage(roomIdOf(request));
+    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('content-encoding', 'gzip').send(store.gzipPage(page));
+    } else {
+      reply.send(page.json);
+    }
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {
