@@ -116,7 +116,7 @@ async function main(): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
     });
-    const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    const ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
 
     const { token, user } = await call(port, ca, 'POST', '/api/login', undefined, {
       email: 'demo@tessary.app',

@@ -474,7 +474,6 @@ export function createStore(db: Db) {
       if (!row) throw new HttpError(404, 'Room not found.');
       return row;
     },
-    roomIdOwnedBy: (userId: number) => q.roomIdByOwner.get(userId)?.id,
 
     createRoom: db.transaction((room: NewRoom) => {
       if (q.roomIdByOwner.get(room.ownerId)) {
@@ -617,7 +616,6 @@ export function createStore(db: Db) {
 
     transactions: (userId: number) =>
       q.transactions.all(userId, WALLET_PAGE).map((row) => ({ ...row, created_at: iso(row.created_at) })),
-    addTransaction,
 
     // Invites
 
@@ -715,7 +713,6 @@ export function createStore(db: Db) {
 
     meta: (key: string) => q.metaGet.get(key)?.value,
     setMeta: (key: string, value: string) => q.metaSet.run(key, value),
-    touchRoom: (roomId: number, at: number) => q.touchRoom.run(at, roomId),
     addParticipant: (roomId: number, userId: number, role: string, at: number) =>
       q.upsertParticipant.run(roomId, userId, role, null, at),
     insertRoomRaw: (room: NewRoom) =>

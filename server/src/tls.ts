@@ -38,9 +38,8 @@ function usable(files: TlsFiles): boolean {
 
 // Made once and kept beside the database, so a phone that trusted it keeps trusting it.
 export async function ensureCertificate(dataDir: string): Promise<TlsFiles> {
-  const dir = path.join(dataDir, 'tls');
-  const keyPath = path.join(dir, 'key.pem');
-  const certPath = path.join(dir, 'cert.pem');
+  const keyPath = path.join(dataDir, 'key.pem');
+  const certPath = path.join(dataDir, 'cert.pem');
   if (existsSync(keyPath) && existsSync(certPath)) {
     const files = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
     if (usable(files)) return files;
@@ -66,7 +65,7 @@ export async function ensureCertificate(dataDir: string): Promise<TlsFiles> {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
   writeFileSync(certPath, pems.cert);
   return { key: pems.private, cert: pems.cert };

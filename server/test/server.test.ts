@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -52,8 +53,13 @@ describe('over a real HTTPS socket', () => {
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = server.app.server.address() as AddressInfo;
-      const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
-      assert.match(ca, /BEGIN CERTIFICATE/);
+      const ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
+      const cert = new X509Certificate(ca);
+      assert.equal(cert.publicKey.asymmetricKeyType, 'ec');
+      for (const name of ['DNS:localhost', 'IP Address:127.0.0.1', 'IP Address:10.0.2.2']) {
+        assert.ok(cert.subjectAltName?.includes(name), name);
+      }
+      assert.equal(readFileSync(path.join(dataDir, 'key.pem')).length > 0, true);
 
       const health = await fetchHttps(port, ca, { path: '/api/health', host: 'localhost' });
       assert.deepEqual(JSON.parse(health.body), { ok: true });
@@ -135,7 +141,7 @@ describe('restart', () => {
         dataDir,
         'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM gifts) AS gifts',
       );
-      const cert = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
+      const cert = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
       await first.close();
 
       const second = await startServer({ dataDir });
@@ -167,7 +173,7 @@ describe('restart', () => {
           ),
           counts,
         );
-        assert.equal(readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8'), cert);
+        assert.equal(readFileSync(path.join(dataDir, 'cert.pem'), 'utf8'), cert);
       } finally {
         await second.close();
       }
@@ -209,7 +215,7 @@ describe('the start command', () => {
       assert.ok(Number(match[1]) > 0);
       assert.equal(lines[1], 'Demo sign-in: demo@tessary.app / tessary-demo');
 
-      const ca = readFileSync(path.join(dataDir, 'tls', 'cert.pem'), 'utf8');
+      const ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
       const health = await fetchHttps(Number(match[1]), ca, { path: '/api/health' });
       assert.equal(health.status, 200);
 
