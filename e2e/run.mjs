@@ -7,6 +7,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findChromium } from './support/chromium.mjs';
+import { startProxy } from './support/proxy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,7 +30,9 @@ function freePort() {
   });
 }
 
+// The app talks to a thin proxy (which the fault drills steer); the proxy forwards to the backend.
 const port = Number(process.env.E2E_PORT) || (await freePort());
+const backendPort = await freePort();
 const host = `127.0.0.1:${port}`;
 const work = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
 const webDir = join(work, 'web');
@@ -52,7 +55,7 @@ if (exported.status !== 0) {
 
 const backendEnv = {
   ...process.env,
-  PORT: String(port),
+  PORT: String(backendPort),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   WEB_DIR: webDir,
@@ -65,13 +68,15 @@ const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 });
 
 let stopping = false;
-const stop = () => {
+let proxy;
+const stop = async () => {
   stopping = true;
+  await proxy?.close();
   if (backend.exitCode === null) backend.kill('SIGTERM');
   rmSync(work, { recursive: true, force: true });
 };
-process.on('SIGINT', () => {
-  stop();
+process.on('SIGINT', async () => {
+  await stop();
   process.exit(130);
 });
 
@@ -88,31 +93,49 @@ await new Promise((resolve, reject) => {
   backend.once('exit', (code) => {
     if (!stopping) reject(new Error(`e2e: the dev backend exited early (${code})`));
   });
-}).catch((error) => {
+}).catch(async (error) => {
   console.error(error.message);
-  stop();
+  await stop();
   process.exit(1);
 });
 backend.stdout.resume();
+proxy = await startProxy({ port, backendPort, dataDir });
 
-const specs = readdirSync(join(root, 'e2e'))
-  .filter((name) => name.endsWith('.spec.ts'))
-  .map((name) => join('e2e', name));
+const listSpecs = (dir) =>
+  readdirSync(join(root, dir))
+    .filter((name) => name.endsWith('.spec.ts'))
+    .map((name) => join(dir, name));
+
+// Not spawnSync: the proxy lives in this process and must keep serving while the specs run.
+const runSpecs = (files, concurrency) =>
+  new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          E2E_BASE_URL: `https://${host}`,
+          E2E_DATA_DIR: dataDir,
+          E2E_PROXY_CONTROL: proxy.controlUrl,
+          CHROMIUM_PATH: chromium,
+        },
+        stdio: 'inherit',
+      },
+    );
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+
+// Journeys run side by side; the drills break the proxy on purpose, so they run alone, afterwards.
 const only = process.argv.slice(2);
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...(only.length ? only : specs)],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      E2E_BASE_URL: `https://${host}`,
-      E2E_DATA_DIR: dataDir,
-      E2E_WEB_DIR: webDir,
-      CHROMIUM_PATH: chromium,
-    },
-    stdio: 'inherit',
-  },
-);
-stop();
-process.exit(result.status ?? 1);
+let status;
+if (only.length) {
+  status = await runSpecs(only, 1);
+} else {
+  const journeys = await runSpecs(listSpecs('e2e'), 4);
+  const drills = await runSpecs(listSpecs('e2e/drills'), 1);
+  status = journeys || drills;
+}
+await stop();
+process.exit(status ?? 1);
