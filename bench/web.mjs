@@ -1,33 +1,16 @@
 // Web export size and time to first screen: our app beside a blank Expo + React Navigation app.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/support/chromium.mjs';
+import { exportWeb, ROOT } from '../e2e/support/stack.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOADS = Number(process.env.BENCH_LOADS) || 9;
-
-function exportWeb(projectDir, outDir) {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      // The address is never reached: the first screen makes no request. Metro's cache does not
-      // key on the inlined address, hence --clear.
-      env: { ...process.env, EXPO_PUBLIC_API_HOST: '127.0.0.1:9', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error(`web export of ${projectDir} failed`);
-}
 
 function jsFiles(dir) {
   return readdirSync(dir, { recursive: true })
@@ -112,8 +95,9 @@ export async function runWebBench() {
   try {
     const ours = join(work, 'app');
     const blank = join(work, 'blank');
-    exportWeb(root, ours);
-    exportWeb(join(root, 'bench', 'blank'), blank);
+    // The address is never reached: the first screen makes no request.
+    exportWeb(ours, '127.0.0.1:9');
+    exportWeb(blank, '127.0.0.1:9', join(ROOT, 'bench', 'blank'));
     const oursSize = sizes(ours);
     const blankSize = sizes(blank);
     console.log('web export JS (loaded at start / whole export)');

@@ -1,15 +1,13 @@
-// Runs the browser journeys: one web export and one dev backend (fresh data folder) for the whole run.
-import { spawn, spawnSync } from 'node:child_process';
+// Runs the browser journeys, then the fault drills: one web export and one dev backend (fresh data
+// folder) for the whole run, behind a thin proxy that the drills steer.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { findChromium } from './support/chromium.mjs';
 import { startProxy } from './support/proxy.mjs';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { exportWeb, freePort, ROOT, startBackend } from './support/stack.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -19,18 +17,6 @@ if (!chromium) {
   process.exit(1);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-// The app talks to a thin proxy (which the fault drills steer); the proxy forwards to the backend.
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const backendPort = await freePort();
 const host = `127.0.0.1:${port}`;
@@ -38,41 +24,11 @@ const work = mkdtempSync(join(tmpdir(), 'tessary-e2e-'));
 const webDir = join(work, 'web');
 const dataDir = join(work, 'data');
 
-console.log(`e2e: exporting the web app for ${host}`);
-const exported = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir],
-  {
-    cwd: root,
-    env: { ...process.env, EXPO_PUBLIC_API_HOST: host, CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (exported.status !== 0) {
-  console.error('e2e: the web export failed');
-  process.exit(1);
-}
-
-const backendEnv = {
-  ...process.env,
-  PORT: String(backendPort),
-  HOST: '127.0.0.1',
-  DATA_DIR: dataDir,
-  WEB_DIR: webDir,
-  AUTH_RATE_LIMIT: '10000',
-};
-const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: backendEnv,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-let stopping = false;
+let backend;
 let proxy;
 const stop = async () => {
-  stopping = true;
   await proxy?.close();
-  if (backend.exitCode === null) backend.kill('SIGTERM');
+  await backend?.stop();
   rmSync(work, { recursive: true, force: true });
 };
 process.on('SIGINT', async () => {
@@ -80,29 +36,19 @@ process.on('SIGINT', async () => {
   process.exit(130);
 });
 
-await new Promise((resolve, reject) => {
-  const timer = setTimeout(() => reject(new Error('e2e: the dev backend did not start within 60 s')), 60000);
-  let seen = '';
-  backend.stdout.on('data', (chunk) => {
-    seen += chunk;
-    if (seen.includes('listening on')) {
-      clearTimeout(timer);
-      resolve();
-    }
-  });
-  backend.once('exit', (code) => {
-    if (!stopping) reject(new Error(`e2e: the dev backend exited early (${code})`));
-  });
-}).catch(async (error) => {
-  console.error(error.message);
+try {
+  console.log(`e2e: exporting the web app for ${host}`);
+  exportWeb(webDir, host);
+  backend = await startBackend({ port: backendPort, dataDir, webDir, env: { AUTH_RATE_LIMIT: '10000' } });
+  proxy = await startProxy({ port, backendPort, dataDir });
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
   await stop();
   process.exit(1);
-});
-backend.stdout.resume();
-proxy = await startProxy({ port, backendPort, dataDir });
+}
 
 const listSpecs = (dir) =>
-  readdirSync(join(root, dir))
+  readdirSync(join(ROOT, dir))
     .filter((name) => name.endsWith('.spec.ts'))
     .map((name) => join(dir, name));
 
@@ -113,11 +59,10 @@ const runSpecs = (files, concurrency) =>
       process.execPath,
       ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
       {
-        cwd: root,
+        cwd: ROOT,
         env: {
           ...process.env,
           E2E_BASE_URL: `https://${host}`,
-          E2E_DATA_DIR: dataDir,
           E2E_PROXY_CONTROL: proxy.controlUrl,
           CHROMIUM_PATH: chromium,
         },
@@ -138,4 +83,4 @@ if (only.length) {
   status = journeys || drills;
 }
 await stop();
-process.exit(status ?? 1);
+process.exit(status);

@@ -1,30 +1,25 @@
 // npm start: export the web app for the local dev backend, then run the backend, which serves it.
-import { spawn, spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+import { exportWeb, ROOT } from '../e2e/support/stack.mjs';
+
 const port = process.env.PORT ?? '8443';
 const apiHost = process.env.EXPO_PUBLIC_API_HOST ?? `localhost:${port}`;
+const webDir = process.env.WEB_DIR ?? join(ROOT, 'dist');
 
 console.log(`Exporting the web app for https://${apiHost} ...`);
-const exported = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'],
-  {
-    cwd: root,
-    env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-if (exported.status !== 0) {
-  console.error('The web export failed; see the messages above.');
-  process.exit(exported.status ?? 1);
+try {
+  exportWeb(webDir, apiHost);
+} catch (error) {
+  console.error(`${error.message}; see the messages above.`);
+  process.exit(1);
 }
 
+// The backend prints the address and the demo sign-in once it listens.
 const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? join(root, 'dist') },
+  cwd: join(ROOT, 'server'),
+  env: { ...process.env, PORT: port, WEB_DIR: webDir },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

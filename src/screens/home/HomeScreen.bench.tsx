@@ -1,6 +1,6 @@
 // Benchmark, not a test: builds the category lists for a large feed and switches categories on a
 // mounted Home screen, then prints the figures. Run with
-//   npx jest --testMatch '**/*.bench.tsx' src/screens/home/HomeScreen.bench.tsx
+//   npx jest --config bench/jest.config.js src/screens/home/HomeScreen.bench.tsx
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import * as homeFeed from './homeFeed';

@@ -1,0 +1,23 @@
+// npm run bench: every benchmark in turn; each prints its own figures (nothing here is a pass/fail gate).
+import { spawnSync } from 'node:child_process';
+
+import { ROOT } from '../e2e/support/stack.mjs';
+import { runSoakBench } from './soak.mjs';
+import { runWebBench } from './web.mjs';
+
+const section = (title) => console.log(`\n== ${title}`);
+
+section('render benchmarks (React Profiler in jest)');
+spawnSync('npx', ['jest', '--config', 'bench/jest.config.js', '--silent=false'], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+
+section('web export and start-up');
+await runWebBench();
+
+section('room soak');
+await runSoakBench();
+
+section('dev backend load (127.0.0.1, HTTPS)');
+spawnSync('npm', ['run', 'bench', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });
