@@ -8,7 +8,14 @@ module.exports = defineConfig([
   prettier,
   {
     // Tests load modules afresh with require() inside jest.isolateModules and mock factories.
-    files: ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**', '**/*.bench.ts', '**/*.bench.tsx', 'jest.setup.ts'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/__tests__/**',
+      '**/*.bench.ts',
+      '**/*.bench.tsx',
+      'jest.setup.ts',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
