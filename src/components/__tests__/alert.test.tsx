@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert as NativeAlert, Platform } from 'react-native';
 
 import { Alert, useAlertQueue } from '../alert';
@@ -31,11 +31,13 @@ describe('alert', () => {
     onPlatform('web');
     const logout = jest.fn();
     await render(<AlertHost />);
-    Alert.alert('Login failed', 'Bad password');
-    Alert.alert('Logout', 'Sure?', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Logout', style: 'destructive', onPress: logout },
-    ]);
+    await act(async () => {
+      Alert.alert('Login failed', 'Bad password');
+      Alert.alert('Logout', 'Sure?', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Logout', style: 'destructive', onPress: logout },
+      ]);
+    });
 
     expect(await screen.findByText('Login failed')).toBeTruthy();
     expect(screen.getByText('Bad password')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { getApiBaseUrl } from '../../../services/api';
@@ -110,7 +110,7 @@ describe('LoginScreen', () => {
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith({ email: 'ada@example.com', password: '  pw  ' });
 
-    pending.resolve({ token: 'tok', user: null });
+    await act(async () => pending.resolve({ token: 'tok', user: null }));
     await Promise.all([firstPress, secondPress]);
     expect(await screen.findByText('Login')).toBeTruthy();
     expect(useAuthStore.getState().token).toBe('tok');
