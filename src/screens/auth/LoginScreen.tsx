@@ -2,27 +2,30 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getSignInErrorMessage } from './signInErrors';
+import {
+  AMBER,
+  BrandRow,
+  INK_ON_DARK,
+  MUTED_ON_DARK,
+  privateInputProps,
+  SignInFrame,
+  TEAL,
+  type Glow,
+} from './SignInFrame';
 import { Alert } from '../../components/alert';
 import { loadDeferred } from '../../deferred';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAuthStore } from '../../store/authStore';
 import { radius, spacing, type } from '../../theme';
-
-const illustration = require('../../../assets/images/login-corvala-illustration.png');
 
 type FieldName = 'email' | 'password';
 type FieldErrors = Partial<Record<FieldName, string>>;
@@ -83,19 +86,12 @@ export function InputField({
           style={styles.input}
           value={value}
           placeholder={placeholder}
-          placeholderTextColor="rgba(232, 240, 244, 0.42)"
           onChangeText={onChangeText}
           onFocus={onFocus}
           onBlur={onBlur}
           autoCapitalize="none"
           keyboardType={field === 'email' ? 'email-address' : 'default'}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          textContentType="none"
-          importantForAutofill="no"
-          disableFullscreenUI
-          keyboardAppearance="dark"
+          {...privateInputProps}
           secureTextEntry={secureTextEntry && !isPasswordVisible}
         />
         {secureTextEntry ? (
@@ -162,176 +158,107 @@ export function LoginScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.background}>
-      <Image
-        source={illustration}
-        resizeMode="cover"
-        style={styles.illustration}
-        accessibilityIgnoresInvertColors
-      />
-      <View pointerEvents="none" style={styles.veil} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <SafeAreaView style={styles.fill}>
-          <ScrollView
-            contentContainerStyle={[
-              styles.scroll,
-              isCompact ? styles.scrollCompact : styles.scrollRoomy,
-              isWide && styles.scrollWide,
-            ]}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-          >
-            <View style={[styles.brand, isWide ? styles.brandWide : { width: cardWidth }]}>
-              <View style={styles.brandRow}>
-                <View style={styles.logo}>
-                  <Text style={styles.logoText}>CG</Text>
-                </View>
-                <View>
-                  <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
-                  <Text style={styles.brandCaption}>Live rooms, invites, rewards</Text>
-                </View>
-              </View>
-              <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
-                Join the room before the vibe cools down.
-              </Text>
-              <Text style={styles.lead}>
-                Sign in to jump into active audio spaces, reconnect with your people, and keep your corvala
-                momentum going.
-              </Text>
-              <View style={styles.chips}>
-                {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
-                  <View key={chip} style={styles.chip}>
-                    <Text style={styles.chipText}>{chip}</Text>
-                  </View>
-                ))}
-              </View>
+    <SignInFrame glows={GLOWS} isWide={isWide} isCompact={isCompact}>
+      <View style={[styles.brand, isWide ? styles.brandWide : { width: cardWidth }]}>
+        <BrandRow caption="Live rooms, invites, rewards" />
+        <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+          Join the room before the vibe cools down.
+        </Text>
+        <Text style={styles.lead}>
+          Sign in to jump into active audio spaces, reconnect with your people, and keep your corvala momentum
+          going.
+        </Text>
+        <View style={styles.chips}>
+          {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
+            <View key={chip} style={styles.chip}>
+              <Text style={styles.chipText}>{chip}</Text>
             </View>
+          ))}
+        </View>
+      </View>
 
-            <View style={[styles.card, { width: cardWidth }]}>
-              <Text style={styles.eyebrow}>{'Welcome back'.toUpperCase()}</Text>
-              <Text style={styles.title}>Login to your account</Text>
-              <Text style={styles.subtitle}>
-                Step into live conversations, check your invites, and pick up exactly where you left off.
-              </Text>
+      <View style={[styles.card, { width: cardWidth }]}>
+        <Text style={styles.eyebrow}>{'Welcome back'.toUpperCase()}</Text>
+        <Text style={styles.title}>Login to your account</Text>
+        <Text style={styles.subtitle}>
+          Step into live conversations, check your invites, and pick up exactly where you left off.
+        </Text>
 
-              <InputField
-                label="Email Address"
-                field="email"
-                value={email}
-                placeholder="you@example.com"
-                onChangeText={setEmail}
-                onFocus={() => setFocusedField('email')}
-                onBlur={() => setFocusedField(null)}
-                isFocused={focusedField === 'email'}
-                error={fieldErrors.email}
-              />
-              <InputField
-                label="Password"
-                field="password"
-                value={password}
-                placeholder="Enter password"
-                secureTextEntry
-                onChangeText={setPassword}
-                onFocus={() => setFocusedField('password')}
-                onBlur={() => setFocusedField(null)}
-                isFocused={focusedField === 'password'}
-                error={fieldErrors.password}
-                onToggleVisibility={() => setIsPasswordVisible((visible) => !visible)}
-                isPasswordVisible={isPasswordVisible}
-              />
+        <InputField
+          label="Email Address"
+          field="email"
+          value={email}
+          placeholder="you@example.com"
+          onChangeText={setEmail}
+          onFocus={() => setFocusedField('email')}
+          onBlur={() => setFocusedField(null)}
+          isFocused={focusedField === 'email'}
+          error={fieldErrors.email}
+        />
+        <InputField
+          label="Password"
+          field="password"
+          value={password}
+          placeholder="Enter password"
+          secureTextEntry
+          onChangeText={setPassword}
+          onFocus={() => setFocusedField('password')}
+          onBlur={() => setFocusedField(null)}
+          isFocused={focusedField === 'password'}
+          error={fieldErrors.password}
+          onToggleVisibility={() => setIsPasswordVisible((visible) => !visible)}
+          isPasswordVisible={isPasswordVisible}
+        />
 
-              <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
-                <Text style={styles.forgotText}>Forgot your password?</Text>
-              </Pressable>
+        <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
+          <Text style={styles.forgotText}>Forgot your password?</Text>
+        </Pressable>
 
-              <Pressable
-                testID="login-submit"
-                role="button"
-                accessibilityLabel={isSubmitting ? 'Logging in...' : 'Login'}
-                accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
-                disabled={isSubmitting}
-                onPress={submit}
-                style={({ pressed }) => [
-                  styles.primary,
-                  isSubmitting && styles.busy,
-                  pressed && styles.pressed,
-                ]}
-              >
-                {isSubmitting ? <ActivityIndicator size="small" color="#062A2B" /> : null}
-                <Text style={styles.primaryText}>{isSubmitting ? 'Logging in...' : 'Login'}</Text>
-              </Pressable>
+        <Pressable
+          testID="login-submit"
+          role="button"
+          accessibilityLabel={isSubmitting ? 'Logging in...' : 'Login'}
+          accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
+          disabled={isSubmitting}
+          onPress={submit}
+          style={({ pressed }) => [styles.primary, isSubmitting && styles.busy, pressed && styles.pressed]}
+        >
+          {isSubmitting ? <ActivityIndicator size="small" color="#062A2B" /> : null}
+          <Text style={styles.primaryText}>{isSubmitting ? 'Logging in...' : 'Login'}</Text>
+        </Pressable>
 
-              <View style={styles.divider}>
-                <View style={styles.rule} />
-                <Text style={styles.dividerText}>New here?</Text>
-                <View style={styles.rule} />
-              </View>
+        <View style={styles.divider}>
+          <View style={styles.rule} />
+          <Text style={styles.dividerText}>New here?</Text>
+          <View style={styles.rule} />
+        </View>
 
-              <Pressable
-                testID="login-create-account"
-                role="button"
-                accessibilityLabel="Create account"
-                onPress={() => navigation.navigate('Register')}
-                style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
-              >
-                <Text style={styles.secondaryText}>Create account</Text>
-              </Pressable>
+        <Pressable
+          testID="login-create-account"
+          role="button"
+          accessibilityLabel="Create account"
+          onPress={() => navigation.navigate('Register')}
+          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+        >
+          <Text style={styles.secondaryText}>Create account</Text>
+        </Pressable>
 
-              <Text style={styles.footnote}>
-                Your corvala profile keeps your rooms, rewards, and invites in sync.
-              </Text>
-            </View>
-          </ScrollView>
-        </SafeAreaView>
-      </KeyboardAvoidingView>
-    </View>
+        <Text style={styles.footnote}>
+          Your corvala profile keeps your rooms, rewards, and invites in sync.
+        </Text>
+      </View>
+    </SignInFrame>
   );
 }
 
-const INK_ON_DARK = '#F2F7F9';
-const MUTED_ON_DARK = 'rgba(226, 238, 243, 0.72)';
-const TEAL = '#1BD0C5';
-const AMBER = '#F4C76B';
+const GLOWS: readonly Glow[] = [
+  { color: 'rgba(27, 208, 197, 0.3)', size: 320, at: { top: -40, right: -30 } },
+  { color: 'rgba(246, 184, 168, 0.26)', size: 320, at: { bottom: -50, left: -40 } },
+];
 
 const styles = StyleSheet.create({
-  background: { flex: 1, backgroundColor: '#0B2430', overflow: 'hidden' },
-  illustration: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-  fill: { flex: 1 },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.68)' },
-  // Small discs whose wide shadow, in the same colour, makes the soft light.
-  glow: { position: 'absolute', width: 160, height: 160, borderRadius: 80 },
-  glowTop: {
-    top: -40,
-    right: -30,
-    backgroundColor: 'rgba(27, 208, 197, 0.3)',
-    boxShadow: '0 0 140px 100px rgba(27, 208, 197, 0.3)',
-  },
-  glowBottom: {
-    bottom: -50,
-    left: -40,
-    backgroundColor: 'rgba(246, 184, 168, 0.26)',
-    boxShadow: '0 0 140px 100px rgba(246, 184, 168, 0.26)',
-  },
-  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
-  scrollRoomy: { paddingVertical: spacing.xxxl },
-  scrollCompact: { paddingVertical: spacing.lg, justifyContent: 'space-between' },
-  scrollWide: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xxxl },
   brand: { gap: spacing.lg },
   brandWide: { maxWidth: 430, flexShrink: 1 },
-  brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  logo: {
-    width: 48,
-    height: 48,
-    borderRadius: radius.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AMBER,
-  },
-  logoText: { ...type.title, color: '#10212B' },
-  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
-  brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
   greeting: { fontSize: 38, lineHeight: 44, fontWeight: '800', color: INK_ON_DARK },
   greetingCompact: { fontSize: 33, lineHeight: 39 },
   lead: { ...type.body, color: MUTED_ON_DARK },

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { privateInputProps } from './SignInFrame';
 import { radius, spacing, type } from '../../theme';
 
 export type InputFieldProps = {
@@ -59,19 +60,12 @@ export function InputField({
           style={styles.input}
           value={value}
           placeholder={placeholder}
-          placeholderTextColor="rgba(232, 240, 244, 0.42)"
           onChangeText={onChangeText}
           onFocus={onFocus}
           onBlur={onBlur}
           autoCapitalize={getAutoCapitalize(field, secureTextEntry)}
           keyboardType={field === 'email' ? 'email-address' : 'default'}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          textContentType="none"
-          importantForAutofill="no"
-          disableFullscreenUI
-          keyboardAppearance="dark"
+          {...privateInputProps}
           secureTextEntry={secureTextEntry && !isPasswordVisible}
         />
         {secureTextEntry ? (

@@ -1,21 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  ImageBackground,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { InputField } from './RegisterInputField';
 import { getSignInErrorMessage } from './signInErrors';
+import { AMBER, BrandRow, INK_ON_DARK, MUTED_ON_DARK, SignInFrame, TEAL, type Glow } from './SignInFrame';
 import { Alert } from '../../components/alert';
 import type { RootStackParamList } from '../../navigation/types';
 import { authService } from '../../services/authService';
@@ -23,8 +12,6 @@ import { useAuthStore } from '../../store/authStore';
 import { radius, spacing, type } from '../../theme';
 
 export { InputField } from './RegisterInputField';
-
-const illustration = require('../../../assets/images/login-corvala-illustration.png');
 
 export type RegisterField = 'name' | 'username' | 'email' | 'password' | 'password_confirmation';
 export type RegisterForm = Record<RegisterField, string>;
@@ -210,190 +197,140 @@ export function RegisterScreen({ navigation }: Props) {
   };
 
   return (
-    <ImageBackground source={illustration} resizeMode="cover" style={styles.background}>
-      <View pointerEvents="none" style={styles.veil} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowMiddle]} />
-      <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <SafeAreaView style={styles.fill}>
-          <ScrollView
-            contentContainerStyle={[
-              styles.scroll,
-              isCompact ? styles.scrollCompact : styles.scrollRoomy,
-              isWide && styles.scrollWide,
-            ]}
-            keyboardShouldPersistTaps="handled"
-            showsVerticalScrollIndicator={false}
-          >
-            <View style={[styles.hero, isWide ? styles.heroWide : { width: cardWidth }]}>
-              <View style={styles.brandRow}>
-                <View style={styles.logo}>
-                  <Text style={styles.logoText}>CG</Text>
-                </View>
-                <View style={styles.shrink}>
-                  <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
-                  <Text style={styles.brandCaption}>Premium sign-up flow for live rooms</Text>
-                </View>
-              </View>
+    <SignInFrame glows={GLOWS} isWide={isWide} isCompact={isCompact}>
+      <View style={[styles.hero, isWide ? styles.heroWide : { width: cardWidth }]}>
+        <BrandRow caption="Premium sign-up flow for live rooms" />
 
-              <View style={styles.pills}>
-                <View style={styles.pill}>
-                  <Text style={styles.pillText}>Fresh profile setup</Text>
-                </View>
-                <View style={[styles.pill, styles.pillAccent]}>
-                  <Text testID="register-ready" style={[styles.pillText, styles.pillAccentText]}>
-                    {`${readyCount}/4 ready`}
-                  </Text>
-                </View>
-              </View>
+        <View style={styles.pills}>
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>Fresh profile setup</Text>
+          </View>
+          <View style={[styles.pill, styles.pillAccent]}>
+            <Text testID="register-ready" style={[styles.pillText, styles.pillAccentText]}>
+              {`${readyCount}/4 ready`}
+            </Text>
+          </View>
+        </View>
 
-              <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
-                Build a profile that feels ready before you enter the room.
-              </Text>
-              <Text style={styles.lead}>
-                Create your account once, then keep your invites, rewards, and conversations connected in one
-                polished identity.
-              </Text>
+        <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+          Build a profile that feels ready before you enter the room.
+        </Text>
+        <Text style={styles.lead}>
+          Create your account once, then keep your invites, rewards, and conversations connected in one
+          polished identity.
+        </Text>
 
-              <View style={styles.features}>
-                {featureCards.map((card) => (
-                  <View key={card.eyebrow} style={styles.feature}>
-                    <Text style={styles.featureEyebrow}>{card.eyebrow.toUpperCase()}</Text>
-                    <Text style={styles.featureTitle}>{card.title}</Text>
-                  </View>
-                ))}
-              </View>
+        <View style={styles.features}>
+          {featureCards.map((card) => (
+            <View key={card.eyebrow} style={styles.feature}>
+              <Text style={styles.featureEyebrow}>{card.eyebrow.toUpperCase()}</Text>
+              <Text style={styles.featureTitle}>{card.title}</Text>
             </View>
+          ))}
+        </View>
+      </View>
 
-            <View style={[styles.card, { width: cardWidth }]}>
-              <View style={styles.cardHeader}>
-                <View style={styles.shrink}>
-                  <Text style={styles.eyebrow}>{'Create account'.toUpperCase()}</Text>
-                  <Text style={styles.title}>Set up your corvala ID</Text>
-                </View>
-                <View style={styles.completePill}>
-                  <Text testID="register-complete" style={styles.completeText}>
-                    {`${readyCount}/4 complete`}
-                  </Text>
-                </View>
-              </View>
-              <Text style={styles.subtitle}>
-                Keep it simple: add your details, choose a password, and your Corvala profile is ready to move
-                with you.
-              </Text>
+      <View style={[styles.card, { width: cardWidth }]}>
+        <View style={styles.cardHeader}>
+          <View style={styles.shrink}>
+            <Text style={styles.eyebrow}>{'Create account'.toUpperCase()}</Text>
+            <Text style={styles.title}>Set up your corvala ID</Text>
+          </View>
+          <View style={styles.completePill}>
+            <Text testID="register-complete" style={styles.completeText}>
+              {`${readyCount}/4 complete`}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.subtitle}>
+          Keep it simple: add your details, choose a password, and your Corvala profile is ready to move with
+          you.
+        </Text>
 
-              {FIELD_ROWS.map((row) => (
-                <InputField
-                  key={row.key}
-                  badge={row.badge}
-                  label={row.label}
-                  hint={row.hint}
-                  field={row.key}
-                  value={form[row.key]}
-                  placeholder={row.placeholder}
-                  secureTextEntry={row.secure}
-                  onChangeText={(text) => updateField(row.key, text)}
-                  onFocus={() => setFocusedField(row.key)}
-                  onBlur={() => setFocusedField(null)}
-                  isFocused={focusedField === row.key}
-                  error={fieldErrors[row.key]}
-                  onToggleVisibility={visibility[row.key]?.toggle}
-                  isPasswordVisible={visibility[row.key]?.visible}
-                />
-              ))}
+        {FIELD_ROWS.map((row) => (
+          <InputField
+            key={row.key}
+            badge={row.badge}
+            label={row.label}
+            hint={row.hint}
+            field={row.key}
+            value={form[row.key]}
+            placeholder={row.placeholder}
+            secureTextEntry={row.secure}
+            onChangeText={(text) => updateField(row.key, text)}
+            onFocus={() => setFocusedField(row.key)}
+            onBlur={() => setFocusedField(null)}
+            isFocused={focusedField === row.key}
+            error={fieldErrors[row.key]}
+            onToggleVisibility={visibility[row.key]?.toggle}
+            isPasswordVisible={visibility[row.key]?.visible}
+          />
+        ))}
 
-              <View style={styles.meter}>
-                <View style={styles.meterHeader}>
-                  <Text style={styles.meterTitle}>Password check</Text>
-                  <Text
-                    testID="register-strength"
-                    style={[styles.strength, { color: STRENGTH_COLORS[strength] }]}
-                  >
-                    {strength}
-                  </Text>
-                </View>
-                {passwordChecks.map((check, index) => (
-                  <View
-                    key={check.label}
-                    testID={`register-check-${index}`}
-                    accessibilityState={{ checked: check.passed }}
-                    style={styles.checkRow}
-                  >
-                    <View style={[styles.dot, check.passed ? styles.dotPassed : styles.dotPending]} />
-                    <Text style={check.passed ? styles.checkPassed : styles.checkPending}>{check.label}</Text>
-                  </View>
-                ))}
-              </View>
-
-              <Pressable
-                testID="register-submit"
-                role="button"
-                accessibilityLabel={isBusy ? 'Creating account...' : 'Create account'}
-                accessibilityState={{ disabled: isBusy, busy: isBusy }}
-                disabled={isBusy}
-                onPress={() => void submit()}
-                style={({ pressed }) => [styles.primary, isBusy && styles.busy, pressed && styles.pressed]}
-              >
-                {isBusy ? <ActivityIndicator size="small" color="#2A1A02" /> : null}
-                <Text style={styles.primaryText}>{isBusy ? 'Creating account...' : 'Create account'}</Text>
-              </Pressable>
-
-              <Pressable
-                testID="register-sign-in"
-                role="button"
-                accessibilityLabel="Already have an account? Sign in"
-                onPress={() => navigation.navigate('Login')}
-                style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
-              >
-                <Text style={styles.secondaryText}>Already have an account? Sign in</Text>
-              </Pressable>
-
-              <Text style={styles.footnote}>
-                Your account keeps rooms, invites, and rewards in one smooth experience across the app.
-              </Text>
+        <View style={styles.meter}>
+          <View style={styles.meterHeader}>
+            <Text style={styles.meterTitle}>Password check</Text>
+            <Text testID="register-strength" style={[styles.strength, { color: STRENGTH_COLORS[strength] }]}>
+              {strength}
+            </Text>
+          </View>
+          {passwordChecks.map((check, index) => (
+            <View
+              key={check.label}
+              testID={`register-check-${index}`}
+              accessibilityState={{ checked: check.passed }}
+              style={styles.checkRow}
+            >
+              <View style={[styles.dot, check.passed ? styles.dotPassed : styles.dotPending]} />
+              <Text style={check.passed ? styles.checkPassed : styles.checkPending}>{check.label}</Text>
             </View>
-          </ScrollView>
-        </SafeAreaView>
-      </KeyboardAvoidingView>
-    </ImageBackground>
+          ))}
+        </View>
+
+        <Pressable
+          testID="register-submit"
+          role="button"
+          accessibilityLabel={isBusy ? 'Creating account...' : 'Create account'}
+          accessibilityState={{ disabled: isBusy, busy: isBusy }}
+          disabled={isBusy}
+          onPress={() => void submit()}
+          style={({ pressed }) => [styles.primary, isBusy && styles.busy, pressed && styles.pressed]}
+        >
+          {isBusy ? <ActivityIndicator size="small" color="#2A1A02" /> : null}
+          <Text style={styles.primaryText}>{isBusy ? 'Creating account...' : 'Create account'}</Text>
+        </Pressable>
+
+        <Pressable
+          testID="register-sign-in"
+          role="button"
+          accessibilityLabel="Already have an account? Sign in"
+          onPress={() => navigation.navigate('Login')}
+          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+        >
+          <Text style={styles.secondaryText}>Already have an account? Sign in</Text>
+        </Pressable>
+
+        <Text style={styles.footnote}>
+          Your account keeps rooms, invites, and rewards in one smooth experience across the app.
+        </Text>
+      </View>
+    </SignInFrame>
   );
 }
 
-const INK_ON_DARK = '#F2F7F9';
-const MUTED_ON_DARK = 'rgba(226, 238, 243, 0.72)';
 const DIM_ON_DARK = 'rgba(226, 238, 243, 0.45)';
-const AMBER = '#F4C76B';
-const TEAL = '#1BD0C5';
 const PASSED_GREEN = '#9CE7B1';
 
+const GLOWS: readonly Glow[] = [
+  { color: 'rgba(244, 199, 107, 0.24)', size: 320, at: { top: -50, right: -40 } },
+  { color: 'rgba(27, 208, 197, 0.16)', size: 260, at: { top: '38%', left: -60 } },
+  { color: 'rgba(246, 184, 168, 0.24)', size: 300, at: { bottom: -60, right: -30 } },
+];
+
 const styles = StyleSheet.create({
-  background: { flex: 1, backgroundColor: '#0B2430' },
-  fill: { flex: 1 },
   shrink: { flexShrink: 1 },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.7)' },
-  glow: { position: 'absolute', borderRadius: 999, opacity: 0.24 },
-  glowTop: { top: -100, right: -90, width: 320, height: 320, backgroundColor: AMBER },
-  glowMiddle: { top: '38%', left: -120, width: 260, height: 260, backgroundColor: TEAL, opacity: 0.16 },
-  glowBottom: { bottom: -120, right: -60, width: 300, height: 300, backgroundColor: '#F6B8A8' },
-  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
-  scrollRoomy: { paddingVertical: spacing.xxxl },
-  scrollCompact: { paddingVertical: spacing.lg },
-  scrollWide: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xxxl },
   hero: { gap: spacing.lg },
   heroWide: { maxWidth: 460, flexShrink: 1 },
-  brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  logo: {
-    width: 48,
-    height: 48,
-    borderRadius: radius.md,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AMBER,
-  },
-  logoText: { ...type.title, color: '#10212B' },
-  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
-  brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   pill: {
     paddingVertical: spacing.xs + 2,

@@ -1,0 +1,131 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { radius, spacing, type } from '../../theme';
+
+const illustration = require('../../../assets/images/login-corvala-illustration.png');
+
+export const INK_ON_DARK = '#F2F7F9';
+export const MUTED_ON_DARK = 'rgba(226, 238, 243, 0.72)';
+export const TEAL = '#1BD0C5';
+export const AMBER = '#F4C76B';
+export const ROSE = '#F6B8A8';
+
+// Sign-in fields never autocorrect, suggest, fill in or spell-check what is typed.
+export const privateInputProps = {
+  autoCorrect: false,
+  autoComplete: 'off',
+  spellCheck: false,
+  textContentType: 'none',
+  importantForAutofill: 'no',
+  disableFullscreenUI: true,
+  keyboardAppearance: 'dark',
+  placeholderTextColor: 'rgba(232, 240, 244, 0.42)',
+} as const satisfies TextInputProps;
+
+export type Glow = { color: string; size: number; at: ViewStyle };
+
+type FrameProps = {
+  glows: readonly Glow[];
+  isWide: boolean;
+  isCompact: boolean;
+  children: ReactNode;
+};
+
+/**
+ * The sign-in screens' frame: the illustration scaled to cover under a dark veil and soft glows,
+ * a keyboard-avoiding container and a scroll view that keeps taps on its controls.
+ */
+export function SignInFrame({ glows, isWide, isCompact, children }: FrameProps) {
+  return (
+    <View style={styles.background}>
+      <Image source={illustration} resizeMode="cover" style={styles.illustration} />
+      <View pointerEvents="none" style={styles.veil} />
+      {glows.map((glow, index) => (
+        <View key={index} pointerEvents="none" style={glowStyle(glow)} />
+      ))}
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <SafeAreaView style={styles.fill}>
+          <ScrollView
+            contentContainerStyle={[
+              styles.scroll,
+              isCompact ? styles.scrollCompact : styles.scrollRoomy,
+              isWide && styles.scrollWide,
+            ]}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+          >
+            {children}
+          </ScrollView>
+        </SafeAreaView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+// A small disc whose wide shadow, in the same colour, makes the soft light.
+function glowStyle({ color, size, at }: Glow): StyleProp<ViewStyle> {
+  return [
+    styles.glow,
+    at,
+    {
+      width: size / 2,
+      height: size / 2,
+      borderRadius: size / 4,
+      backgroundColor: color,
+      boxShadow: `0 0 ${Math.round(size * 0.45)}px ${Math.round(size * 0.3)}px ${color}`,
+    },
+  ];
+}
+
+/** The "CG" badge beside the brand name and a caption. */
+export function BrandRow({ caption }: { caption: string }) {
+  return (
+    <View style={styles.brandRow}>
+      <View style={styles.logo}>
+        <Text style={styles.logoText}>CG</Text>
+      </View>
+      <View style={styles.shrink}>
+        <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
+        <Text style={styles.brandCaption}>{caption}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { flex: 1, backgroundColor: '#0B2430', overflow: 'hidden' },
+  illustration: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.68)' },
+  glow: { position: 'absolute' },
+  fill: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xl },
+  scrollRoomy: { paddingVertical: spacing.xxxl },
+  scrollCompact: { paddingVertical: spacing.lg, justifyContent: 'space-between' },
+  scrollWide: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xxxl },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  logo: {
+    width: 48,
+    height: 48,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AMBER,
+  },
+  logoText: { ...type.title, color: '#10212B' },
+  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
+  brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
+});
