@@ -48,6 +48,12 @@ describe('room invites', () => {
 
     const waiting = await apiGet<{ data: { id: number }[] }>(iris, '/invites');
     assert.ok(!waiting.data.some((entry) => entry.id === invite.id), 'an answered invite leaves the inbox');
+
+    // Back from the room to the Message tab: a new focus notice, so the inbox loads again.
+    const reloaded = iris.page.waitForResponse((response) => response.url().endsWith('/api/invites'));
+    await iris.page.getByRole('link', { name: /back/i }).click();
+    await reloaded;
+    await iris.page.getByTestId(`invite-${invite.id}`).waitFor({ state: 'detached' });
     await demo.context.close();
     await iris.context.close();
   });
