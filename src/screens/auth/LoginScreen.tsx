@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { getSignInErrorMessage } from './signInErrors';
 import {
@@ -18,7 +10,9 @@ import {
   MUTED_ON_DARK,
   privateInputProps,
   SignInFrame,
+  SubmitButton,
   TEAL,
+  VisibilityToggle,
   type Glow,
 } from './SignInFrame';
 import { Alert } from '../../components/alert';
@@ -95,15 +89,7 @@ export function InputField({
           secureTextEntry={secureTextEntry && !isPasswordVisible}
         />
         {secureTextEntry ? (
-          <Pressable
-            role="button"
-            accessibilityLabel={isPasswordVisible ? 'Hide' : 'Show'}
-            onPress={onToggleVisibility}
-            hitSlop={8}
-            style={styles.toggle}
-          >
-            <Text style={styles.toggleText}>{isPasswordVisible ? 'Hide' : 'Show'}</Text>
-          </Pressable>
+          <VisibilityToggle isVisible={isPasswordVisible} onPress={onToggleVisibility} color={TEAL} />
         ) : null}
       </View>
       {error ? <Text style={styles.fieldError}>{error}</Text> : null}
@@ -214,18 +200,15 @@ export function LoginScreen({ navigation }: Props) {
           <Text style={styles.forgotText}>Forgot your password?</Text>
         </Pressable>
 
-        <Pressable
+        <SubmitButton
           testID="login-submit"
-          role="button"
-          accessibilityLabel={isSubmitting ? 'Logging in...' : 'Login'}
-          accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
-          disabled={isSubmitting}
+          label="Login"
+          busyLabel="Logging in..."
+          isBusy={isSubmitting}
           onPress={submit}
-          style={({ pressed }) => [styles.primary, isSubmitting && styles.busy, pressed && styles.pressed]}
-        >
-          {isSubmitting ? <ActivityIndicator size="small" color="#062A2B" /> : null}
-          <Text style={styles.primaryText}>{isSubmitting ? 'Logging in...' : 'Login'}</Text>
-        </Pressable>
+          color={TEAL}
+          textColor="#062A2B"
+        />
 
         <View style={styles.divider}>
           <View style={styles.rule} />
@@ -298,23 +281,10 @@ const styles = StyleSheet.create({
   inputRowFocused: { borderColor: 'rgba(27, 208, 197, 0.9)', backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   inputRowError: { borderColor: '#FF8B94' },
   input: { flex: 1, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
-  toggle: { paddingLeft: spacing.sm, paddingVertical: spacing.xs },
-  toggleText: { ...type.label, color: TEAL },
   fieldError: { ...type.caption, color: '#FF8B94' },
   forgot: { alignSelf: 'flex-end' },
   forgotText: { ...type.caption, color: MUTED_ON_DARK },
-  primary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 52,
-    borderRadius: radius.pill,
-    backgroundColor: TEAL,
-  },
-  busy: { opacity: 0.72 },
   pressed: { opacity: 0.85 },
-  primaryText: { ...type.label, fontSize: 16, color: '#062A2B' },
   divider: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.22)' },
   dividerText: { ...type.caption, color: MUTED_ON_DARK },

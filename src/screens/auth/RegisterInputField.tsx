@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { privateInputProps } from './SignInFrame';
+import { privateInputProps, VisibilityToggle } from './SignInFrame';
 import { radius, spacing, type } from '../../theme';
 
 export type InputFieldProps = {
@@ -69,16 +69,12 @@ export function InputField({
           secureTextEntry={secureTextEntry && !isPasswordVisible}
         />
         {secureTextEntry ? (
-          <Pressable
+          <VisibilityToggle
             testID={`register-${field}-toggle`}
-            role="button"
-            accessibilityLabel={isPasswordVisible ? 'Hide' : 'Show'}
+            isVisible={isPasswordVisible}
             onPress={onToggleVisibility}
-            hitSlop={8}
-            style={styles.toggle}
-          >
-            <Text style={styles.toggleText}>{isPasswordVisible ? 'Hide' : 'Show'}</Text>
-          </Pressable>
+            color={AMBER}
+          />
         ) : null}
       </View>
       {hasError ? (
@@ -128,7 +124,5 @@ const styles = StyleSheet.create({
   badgeFocused: { backgroundColor: 'rgba(244, 199, 107, 0.28)' },
   badgeText: { ...type.caption, fontWeight: '800', color: AMBER },
   input: { flex: 1, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
-  toggle: { paddingLeft: spacing.sm, paddingVertical: spacing.xs },
-  toggleText: { ...type.label, color: AMBER },
   error: { ...type.caption, color: ERROR_RED },
 });

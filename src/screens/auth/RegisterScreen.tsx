@@ -1,10 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { InputField } from './RegisterInputField';
 import { getSignInErrorMessage } from './signInErrors';
-import { AMBER, BrandRow, INK_ON_DARK, MUTED_ON_DARK, SignInFrame, TEAL, type Glow } from './SignInFrame';
+import {
+  AMBER,
+  BrandRow,
+  INK_ON_DARK,
+  MUTED_ON_DARK,
+  SignInFrame,
+  SubmitButton,
+  TEAL,
+  type Glow,
+} from './SignInFrame';
 import { Alert } from '../../components/alert';
 import type { RootStackParamList } from '../../navigation/types';
 import { authService } from '../../services/authService';
@@ -287,18 +296,15 @@ export function RegisterScreen({ navigation }: Props) {
           ))}
         </View>
 
-        <Pressable
+        <SubmitButton
           testID="register-submit"
-          role="button"
-          accessibilityLabel={isBusy ? 'Creating account...' : 'Create account'}
-          accessibilityState={{ disabled: isBusy, busy: isBusy }}
-          disabled={isBusy}
+          label="Create account"
+          busyLabel="Creating account..."
+          isBusy={isBusy}
           onPress={() => void submit()}
-          style={({ pressed }) => [styles.primary, isBusy && styles.busy, pressed && styles.pressed]}
-        >
-          {isBusy ? <ActivityIndicator size="small" color="#2A1A02" /> : null}
-          <Text style={styles.primaryText}>{isBusy ? 'Creating account...' : 'Create account'}</Text>
-        </Pressable>
+          color={AMBER}
+          textColor="#2A1A02"
+        />
 
         <Pressable
           testID="register-sign-in"
@@ -400,19 +406,7 @@ const styles = StyleSheet.create({
   dotPending: { backgroundColor: 'rgba(226, 238, 243, 0.25)' },
   checkPassed: { ...type.caption, color: INK_ON_DARK },
   checkPending: { ...type.caption, fontWeight: '500', color: DIM_ON_DARK },
-  primary: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    minHeight: 52,
-    marginTop: spacing.xs,
-    borderRadius: radius.pill,
-    backgroundColor: AMBER,
-  },
-  busy: { opacity: 0.72 },
   pressed: { opacity: 0.85 },
-  primaryText: { ...type.label, fontSize: 16, color: '#2A1A02' },
   secondary: {
     minHeight: 48,
     alignItems: 'center',

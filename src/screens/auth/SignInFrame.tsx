@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -105,7 +107,80 @@ export function BrandRow({ caption }: { caption: string }) {
   );
 }
 
+type SubmitButtonProps = {
+  testID: string;
+  label: string;
+  busyLabel: string;
+  isBusy: boolean;
+  onPress: () => void;
+  color: string;
+  textColor: string;
+};
+
+/** The form's main button: disabled and dimmed while busy, with a spinner beside the busy label. */
+export function SubmitButton({
+  testID,
+  label,
+  busyLabel,
+  isBusy,
+  onPress,
+  color,
+  textColor,
+}: SubmitButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={isBusy ? busyLabel : label}
+      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      disabled={isBusy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.submit,
+        { backgroundColor: color },
+        isBusy && styles.busy,
+        pressed && styles.pressed,
+      ]}
+    >
+      {isBusy ? <ActivityIndicator size="small" color={textColor} /> : null}
+      <Text style={[styles.submitText, { color: textColor }]}>{isBusy ? busyLabel : label}</Text>
+    </Pressable>
+  );
+}
+
+type VisibilityToggleProps = { testID?: string; isVisible: boolean; onPress?: () => void; color: string };
+
+/** "Show" while a password is masked, "Hide" while it is in clear. */
+export function VisibilityToggle({ testID, isVisible, onPress, color }: VisibilityToggleProps) {
+  const text = isVisible ? 'Hide' : 'Show';
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      hitSlop={8}
+      style={styles.toggle}
+    >
+      <Text style={[styles.toggleText, { color }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  submit: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 52,
+    borderRadius: radius.pill,
+  },
+  submitText: { ...type.label, fontSize: 16 },
+  busy: { opacity: 0.72 },
+  pressed: { opacity: 0.85 },
+  toggle: { paddingLeft: spacing.sm, paddingVertical: spacing.xs },
+  toggleText: { ...type.label },
   background: { flex: 1, backgroundColor: '#0B2430', overflow: 'hidden' },
   illustration: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(5, 14, 20, 0.68)' },
