@@ -6,6 +6,7 @@ import { getSignInErrorMessage } from './signInErrors';
 import {
   AMBER,
   BrandRow,
+  glassPill,
   INK_ON_DARK,
   MUTED_ON_DARK,
   privateInputProps,
@@ -156,8 +157,8 @@ export function LoginScreen({ navigation }: Props) {
         </Text>
         <View style={styles.chips}>
           {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
-            <View key={chip} style={styles.chip}>
-              <Text style={styles.chipText}>{chip}</Text>
+            <View key={chip} style={glassPill.pill}>
+              <Text style={glassPill.text}>{chip}</Text>
             </View>
           ))}
         </View>
@@ -246,15 +247,6 @@ const styles = StyleSheet.create({
   greetingCompact: { fontSize: 33, lineHeight: 39 },
   lead: { ...type.body, color: MUTED_ON_DARK },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  chip: {
-    paddingVertical: spacing.xs + 2,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.18)',
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
-  },
-  chipText: { ...type.caption, color: INK_ON_DARK },
   card: {
     padding: spacing.xl,
     borderRadius: radius.xl,

@@ -7,6 +7,7 @@ import { getSignInErrorMessage } from './signInErrors';
 import {
   AMBER,
   BrandRow,
+  glassPill,
   INK_ON_DARK,
   MUTED_ON_DARK,
   SignInFrame,
@@ -211,11 +212,11 @@ export function RegisterScreen({ navigation }: Props) {
         <BrandRow caption="Premium sign-up flow for live rooms" />
 
         <View style={styles.pills}>
-          <View style={styles.pill}>
-            <Text style={styles.pillText}>Fresh profile setup</Text>
+          <View style={glassPill.pill}>
+            <Text style={glassPill.text}>Fresh profile setup</Text>
           </View>
-          <View style={[styles.pill, styles.pillAccent]}>
-            <Text testID="register-ready" style={[styles.pillText, styles.pillAccentText]}>
+          <View style={[glassPill.pill, styles.pillAccent]}>
+            <Text testID="register-ready" style={[glassPill.text, styles.pillAccentText]}>
               {`${readyCount}/4 ready`}
             </Text>
           </View>
@@ -338,15 +339,6 @@ const styles = StyleSheet.create({
   hero: { gap: spacing.lg },
   heroWide: { maxWidth: 460, flexShrink: 1 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  pill: {
-    paddingVertical: spacing.xs + 2,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.18)',
-    backgroundColor: 'rgba(255, 255, 255, 0.08)',
-  },
-  pillText: { ...type.caption, color: INK_ON_DARK },
   pillAccent: { borderColor: 'rgba(244, 199, 107, 0.6)', backgroundColor: 'rgba(244, 199, 107, 0.18)' },
   pillAccentText: { color: AMBER },
   greeting: { fontSize: 36, lineHeight: 42, fontWeight: '800', color: INK_ON_DARK },

@@ -92,6 +92,19 @@ function glowStyle({ color, size, at }: Glow): StyleProp<ViewStyle> {
   ];
 }
 
+// The translucent pill both screens set their small labels in.
+export const glassPill = StyleSheet.create({
+  pill: {
+    paddingVertical: spacing.xs + 2,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: 'rgba(255, 255, 255, 0.08)',
+  },
+  text: { ...type.caption, color: INK_ON_DARK },
+});
+
 /** The "CG" badge beside the brand name and a caption. */
 export function BrandRow({ caption }: { caption: string }) {
   return (
