@@ -1,7 +1,7 @@
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { capitalise, sameId } from './roomModel';
+import { capitalise } from './roomModel';
 import {
   type EntityId,
   ROOM_PALETTE,
@@ -10,6 +10,7 @@ import {
   getParticipantName,
   getParticipantRole,
   getSeatTone,
+  idText,
 } from './roomReaders';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
 import { GiftsPanel } from '../../components/GiftsPanel';
@@ -71,11 +72,43 @@ const RecipientCard = memo(function RecipientCard({
   );
 });
 
-/** "Gift box": choose people, then tap a gift to send it to each of them. */
-export const GiftSheet = memo(function GiftSheet({
-  visible,
+// Recipient cards sit in rows of equal height, so the list can place any row without measuring it.
+const CARD_MIN_WIDTH = 140;
+const CARD_GAP = spacing.sm;
+const BODY_PADDING = spacing.lg;
+const SHEET_BORDER = 1;
+const CARD_HEIGHT = 2 * spacing.sm + 2 + Math.max(34, type.label.lineHeight + type.caption.lineHeight);
+const ROW_PITCH = CARD_HEIGHT + CARD_GAP;
+
+/** How many cards fit side by side, as the wrapping layout would place them. */
+export function getRecipientColumns(sheetWidth: number): number {
+  const inner = sheetWidth - 2 * SHEET_BORDER - 2 * BODY_PADDING;
+  return Math.max(1, Math.floor((inner + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
+}
+
+type RecipientRow = { key: string; start: number; people: readonly unknown[] };
+
+/** The recipients cut into rows of `columns`, each keyed by its first person. */
+export function buildRecipientRows(recipients: readonly unknown[], columns: number): RecipientRow[] {
+  const rows: RecipientRow[] = [];
+  for (let start = 0; start < recipients.length; start += columns) {
+    const people = recipients.slice(start, start + columns);
+    rows.push({ key: `row-${idText(getParticipantId(people[0]))}`, start, people });
+  }
+  return rows;
+}
+
+const getRowLayout = (_rows: ArrayLike<RecipientRow> | null | undefined, index: number) => ({
+  length: ROW_PITCH,
+  offset: ROW_PITCH * index,
+  index,
+});
+const getRowKey = (row: RecipientRow) => row.key;
+
+type GiftSheetContentProps = Omit<GiftSheetProps, 'visible' | 'maxHeight'>;
+
+const GiftSheetContent = memo(function GiftSheetContent({
   width,
-  maxHeight,
   recipients,
   selectedRecipientIds,
   isEveryoneSelected,
@@ -86,18 +119,66 @@ export const GiftSheet = memo(function GiftSheet({
   onSelectEveryone,
   onToggleRecipient,
   onSend,
-}: GiftSheetProps) {
+}: GiftSheetContentProps) {
+  const columns = getRecipientColumns(width);
+  const rows = useMemo(() => buildRecipientRows(recipients, columns), [recipients, columns]);
+  const selected = useMemo(() => new Set(selectedRecipientIds.map(idText)), [selectedRecipientIds]);
+
+  const renderRow = useCallback(
+    ({ item }: { item: RecipientRow }) => (
+      <View style={styles.recipientRow}>
+        {item.people.map((person, offset) => {
+          const id = getParticipantId(person);
+          return (
+            <RecipientCard
+              key={idText(id)}
+              person={person}
+              position={item.start + offset}
+              selected={isEveryoneSelected || selected.has(idText(id))}
+              onToggle={onToggleRecipient}
+            />
+          );
+        })}
+      </View>
+    ),
+    [isEveryoneSelected, selected, onToggleRecipient],
+  );
+
+  const listHeader = (
+    <View style={styles.listHeader}>
+      <Text style={styles.hint}>Tap one user, multiple users, or Everyone, then tap a gift to send.</Text>
+      <View style={styles.modeRow}>
+        <Pressable
+          testID="gift-everyone"
+          accessibilityRole="button"
+          accessibilityLabel="Everyone"
+          accessibilityState={{ selected: isEveryoneSelected }}
+          onPress={onSelectEveryone}
+          style={[styles.everyone, isEveryoneSelected && styles.everyoneActive]}
+        >
+          <Text style={[styles.everyoneText, isEveryoneSelected && styles.everyoneTextActive]}>Everyone</Text>
+        </Pressable>
+        <View style={styles.summaryBox} testID="gift-summary">
+          <Text style={styles.summaryBoxText} numberOfLines={1}>
+            {isSendingGift ? 'Sending gift...' : summary}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+
+  const listFooter = (
+    <View style={styles.listFooter}>
+      <View style={styles.catalogueHeader}>
+        <Text style={styles.catalogueTitle}>Gift list</Text>
+        <Text style={styles.hint}>Choose a gift and it will be sent to the selected users.</Text>
+      </View>
+      <GiftsPanel gifts={gifts} onSend={onSend} />
+    </View>
+  );
+
   return (
-    <RoomSheet
-      visible={visible}
-      offset={180}
-      width={width}
-      bottom={96}
-      maxHeight={maxHeight}
-      layer={SHEET_LAYERS.gift}
-      style={styles.sheet}
-      testID="gift-sheet"
-    >
+    <>
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={styles.title} accessibilityRole="header">
@@ -115,59 +196,48 @@ export const GiftSheet = memo(function GiftSheet({
           <Text style={styles.hideText}>Hide</Text>
         </Pressable>
       </View>
-      <ScrollView
+      <FlatList
+        testID="gift-recipients"
         style={styles.scroll}
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
-      >
-        <Text style={styles.hint}>Tap one user, multiple users, or Everyone, then tap a gift to send.</Text>
-        <View style={styles.modeRow}>
-          <Pressable
-            testID="gift-everyone"
-            accessibilityRole="button"
-            accessibilityLabel="Everyone"
-            accessibilityState={{ selected: isEveryoneSelected }}
-            onPress={onSelectEveryone}
-            style={[styles.everyone, isEveryoneSelected && styles.everyoneActive]}
-          >
-            <Text style={[styles.everyoneText, isEveryoneSelected && styles.everyoneTextActive]}>
-              Everyone
-            </Text>
-          </Pressable>
-          <View style={styles.summaryBox} testID="gift-summary">
-            <Text style={styles.summaryBoxText} numberOfLines={1}>
-              {isSendingGift ? 'Sending gift...' : summary}
-            </Text>
-          </View>
-        </View>
-        {recipients.length === 0 ? (
+        data={rows}
+        keyExtractor={getRowKey}
+        renderItem={renderRow}
+        getItemLayout={getRowLayout}
+        extraData={renderRow}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        ListHeaderComponent={listHeader}
+        ListFooterComponent={listFooter}
+        ListEmptyComponent={
           <View style={styles.noUsers}>
             <Text style={styles.noUsersTitle}>No users ready</Text>
             <Text style={styles.noUsersText}>Other room users will appear here as soon as they join.</Text>
           </View>
-        ) : (
-          <View style={styles.recipients}>
-            {recipients.map((person, position) => {
-              const id = getParticipantId(person);
-              const selected = isEveryoneSelected || selectedRecipientIds.some((entry) => sameId(entry, id));
-              return (
-                <RecipientCard
-                  key={String(id)}
-                  person={person}
-                  position={position}
-                  selected={selected}
-                  onToggle={onToggleRecipient}
-                />
-              );
-            })}
-          </View>
-        )}
-        <View style={styles.catalogueHeader}>
-          <Text style={styles.catalogueTitle}>Gift list</Text>
-          <Text style={styles.hint}>Choose a gift and it will be sent to the selected users.</Text>
-        </View>
-        <GiftsPanel gifts={gifts} onSend={onSend} />
-      </ScrollView>
+        }
+      />
+    </>
+  );
+});
+
+/** "Gift box": choose people, then tap a gift to send it to each of them. */
+export const GiftSheet = memo(function GiftSheet({ visible, maxHeight, ...content }: GiftSheetProps) {
+  // The content, with a card per person, is built only while the sheet shows or is moving out.
+  return (
+    <RoomSheet
+      visible={visible}
+      offset={180}
+      width={content.width}
+      bottom={96}
+      maxHeight={maxHeight}
+      layer={SHEET_LAYERS.gift}
+      style={styles.sheet}
+      testID="gift-sheet"
+      unmountWhenHidden
+    >
+      <GiftSheetContent {...content} />
     </RoomSheet>
   );
 });
@@ -193,7 +263,9 @@ const styles = StyleSheet.create({
   },
   hideText: { ...type.label, color: ROOM_PALETTE.ink },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  body: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg, gap: spacing.md },
+  body: { paddingHorizontal: BODY_PADDING, paddingBottom: spacing.lg },
+  listHeader: { gap: spacing.md, paddingBottom: spacing.md },
+  listFooter: { gap: spacing.md, paddingTop: spacing.md - CARD_GAP },
   hint: { ...type.caption, fontWeight: '400', color: ROOM_PALETTE.textSoft },
   modeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   everyone: {
@@ -217,7 +289,7 @@ const styles = StyleSheet.create({
     borderColor: ROOM_PALETTE.line,
   },
   summaryBoxText: { ...type.caption, color: ROOM_PALETTE.textSoft },
-  recipients: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  recipientRow: { flexDirection: 'row', gap: CARD_GAP, height: ROW_PITCH, paddingBottom: CARD_GAP },
   recipient: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -226,6 +298,7 @@ const styles = StyleSheet.create({
     maxWidth: 220,
     flexGrow: 1,
     flexBasis: 140,
+    height: CARD_HEIGHT,
     padding: spacing.sm,
     borderRadius: radius.md,
     borderWidth: 1,
@@ -240,6 +313,7 @@ const styles = StyleSheet.create({
   recipientCaption: { ...type.caption, color: ROOM_PALETTE.textSoft },
   recipientCaptionSelected: { color: ROOM_PALETTE.accent },
   noUsers: {
+    marginBottom: CARD_GAP,
     padding: spacing.lg,
     borderRadius: radius.md,
     backgroundColor: ROOM_PALETTE.surfaceSoft,

@@ -1,9 +1,15 @@
-import type { RefObject } from 'react';
+import { type RefObject, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { RoomChatLine } from './RoomChatLine';
 import { getChatLineKey } from './roomModel';
-import { getInitials, getMessageBody, getMessageProfile, getSeatTone } from './roomReaders';
+import {
+  getInitials,
+  getMessageBody,
+  getMessageProfile,
+  getSeatTone,
+  indexParticipants,
+} from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import { radius, spacing, type } from '../../theme';
 
@@ -40,9 +46,10 @@ export function RoomChat({
   onSend,
   onOpenProfile,
 }: RoomChatProps) {
+  const participantsById = useMemo(() => indexParticipants(participants), [participants]);
   const shownKeys = new Set<string>();
   const renderRoomChatItem = (message: unknown, position: number) => {
-    const profile = getMessageProfile(message, participants, user);
+    const profile = getMessageProfile(message, participants, user, participantsById);
     let lineKey = getChatLineKey(message, position);
     // Two server lines with one id must still be two rows.
     if (shownKeys.has(lineKey)) lineKey = `${lineKey}~${position}`;

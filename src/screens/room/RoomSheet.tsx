@@ -18,6 +18,8 @@ type RoomSheetProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** Build the children only while the sheet shows or is still moving out (for heavy content). */
+  unmountWhenHidden?: boolean;
   children: ReactNode;
 };
 
@@ -32,6 +34,7 @@ export const RoomSheet = memo(function RoomSheet({
   style,
   testID,
   accessibilityLabel,
+  unmountWhenHidden = false,
   children,
 }: RoomSheetProps) {
   const presence = useRef(new Animated.Value(0)).current;
@@ -56,6 +59,8 @@ export const RoomSheet = memo(function RoomSheet({
     return () => animation.stop();
   }, [visible, presence]);
 
+  const isGone = isSettledHidden && !visible;
+
   return (
     <View pointerEvents="box-none" style={[styles.anchor, { bottom, zIndex: layer, elevation: layer }]}>
       <Animated.View
@@ -68,11 +73,11 @@ export const RoomSheet = memo(function RoomSheet({
         style={[
           styles.sheet,
           { width, maxHeight, opacity: presence, transform: [{ translateY }] },
-          isSettledHidden && !visible ? styles.gone : null,
+          isGone ? styles.gone : null,
           style,
         ]}
       >
-        {children}
+        {unmountWhenHidden && isGone ? null : children}
       </Animated.View>
     </View>
   );

@@ -337,16 +337,24 @@ function firstSetResult<T>(read: (entity: unknown) => T | null, entities: unknow
   return null;
 }
 
-export function getMessageProfile(message: unknown, participants: unknown, user: unknown): MessageProfile {
+/** Participants by id text, the first of each id kept: one pass instead of a search per chat line. */
+export function indexParticipants(participants: unknown): ReadonlyMap<string, unknown> {
+  const index = new Map<string, unknown>();
+  for (const entry of Array.isArray(participants) ? participants : []) {
+    const id = getParticipantId(entry);
+    if (id !== null && !index.has(String(id))) index.set(String(id), entry);
+  }
+  return index;
+}
+
+export function getMessageProfile(
+  message: unknown,
+  participants: unknown,
+  user: unknown,
+  index: ReadonlyMap<string, unknown> = indexParticipants(participants),
+): MessageProfile {
   const senderId = getMessageSenderId(message);
-  const list = Array.isArray(participants) ? participants : [];
-  const participant =
-    senderId === null
-      ? undefined
-      : list.find((entry) => {
-          const id = getParticipantId(entry);
-          return id !== null && String(id) === String(senderId);
-        });
+  const participant = senderId === null ? undefined : index.get(String(senderId));
   const ownId = currentUserId(user);
   const isCurrentUser = ownId !== null && senderId !== null && String(ownId) === String(senderId);
   const self = isCurrentUser ? user : undefined;

@@ -9,7 +9,7 @@ import {
   getGiftSentText,
   sameId,
 } from './roomModel';
-import { type EntityId, getErrorMessage, getParticipantId, isRecord } from './roomReaders';
+import { type EntityId, getErrorMessage, getParticipantId, idText, isRecord } from './roomReaders';
 import { type RoomGuard, useLatest } from './useRoomGuard';
 import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
@@ -42,9 +42,8 @@ export function useGifting({ roomId, guard, participants, userId, gifts }: Gifti
   const [seenRecipientIds, setSeenRecipientIds] = useState(giftRecipientIds);
   if (seenRecipientIds !== giftRecipientIds) {
     setSeenRecipientIds(giftRecipientIds);
-    const kept = selectedRecipientIds.filter((id) =>
-      giftRecipientIds.some((recipient) => sameId(recipient, id)),
-    );
+    const present = new Set(giftRecipientIds.map(idText));
+    const kept = selectedRecipientIds.filter((id) => present.has(idText(id)));
     if (kept.length !== selectedRecipientIds.length) setSelectedRecipientIds(kept);
     if (giftRecipientIds.length === 0 && isEveryoneSelected) setIsEveryoneSelected(false);
   }
