@@ -6,7 +6,6 @@ import path from 'node:path';
 
 import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DEMO_PASSWORD, REPO_DIR, SERVER_DIR } from './config.ts';
 import type { Context } from './context.ts';
-import { openDatabase } from './db.ts';
 import { HttpError, unauthenticated } from './errors.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
@@ -14,7 +13,8 @@ import { roomRoutes } from './routes/rooms.ts';
 import { socialRoutes } from './routes/social.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
 import { seedDemoData } from './seed.ts';
-import { createStore } from './store.ts';
+import { createStore, type Store } from './storage/index.ts';
+import { openSqlite } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -49,21 +49,16 @@ function loadBannerImages(): Map<string, Buffer> {
 
 export async function buildApp(options: AppOptions) {
   const tls = await ensureCertificate(options.dataDir);
-  const db = openDatabase(options.dataDir);
+  const store = createStore(await openSqlite(options.dataDir));
   try {
-    return await assemble(options, tls, db);
+    return await assemble(options, tls, store);
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }
 
-async function assemble(
-  options: AppOptions,
-  tls: { key: string; cert: string },
-  db: ReturnType<typeof openDatabase>,
-) {
-  const store = createStore(db);
+async function assemble(options: AppOptions, tls: { key: string; cert: string }, store: Store) {
   const ctx: Context = {
     store,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -84,9 +79,7 @@ async function assemble(
     forceCloseConnections: true,
     return503OnClosing: true,
   });
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.addHook('onClose', () => store.close());
 
   // A POST without a body but with a JSON content type (some clients always send one) means no fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -140,12 +133,11 @@ async function assemble(
 
       await api.register(async (signedIn) => {
         signedIn.decorateRequest('userId', 0);
-        signedIn.addHook('onRequest', (request, reply, done) => {
+        signedIn.addHook('onRequest', async (request) => {
           const token = readBearer(request.headers.authorization);
-          const userId = token ? store.userIdForToken(hashToken(token)) : undefined;
-          if (!userId) return done(unauthenticated());
+          const userId = token ? await store.accounts.userIdForToken(hashToken(token)) : undefined;
+          if (!userId) throw unauthenticated();
           request.userId = userId;
-          done();
         });
         accountRoutes(signedIn, ctx);
         roomRoutes(signedIn, ctx);

@@ -1,5 +1,5 @@
 import type { ScryptCost } from './security.ts';
-import type { Store } from './store.ts';
+import type { Store } from './storage/index.ts';
 import { notFound } from './errors.ts';
 import { toId } from './validate.ts';
 

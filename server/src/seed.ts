@@ -1,5 +1,5 @@
 import { hashPassword, type ScryptCost } from './security.ts';
-import type { Store } from './store.ts';
+import type { Store } from './storage/index.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -194,15 +194,14 @@ export async function seedDemoData(
   store: Store,
   { password, scryptCost, now }: SeedOptions,
 ): Promise<boolean> {
-  if (store.meta('seeded_at')) return false;
+  if (await store.meta.get('seeded_at')) return false;
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password, scryptCost)));
 
-  store.db.transaction(() => {
-    if (store.meta('seeded_at')) return;
+  return store.transaction(async (tx) => {
+    if (await tx.meta.get('seeded_at')) return false;
     const ids = new Map<string, number>();
-    const names = new Map<string, string>();
-    DEMO_USERS.forEach((user, index) => {
-      const id = store.createUser({
+    for (const [index, user] of DEMO_USERS.entries()) {
+      const userId = await tx.accounts.createUser({
         name: user.name,
         username: user.key,
         email: `${user.key}@tessary.app`,
@@ -210,29 +209,28 @@ export async function seedDemoData(
         level: user.level,
         createdAt: now - 30 * DAY + index * HOUR,
       });
-      ids.set(user.key, id);
-      names.set(user.key, user.name);
-    });
+      ids.set(user.key, userId);
+    }
     const id = (key: string) => ids.get(key)!;
 
     for (const user of DEMO_USERS) {
       if (user.newcomer) {
-        store.grantCoins(id(user.key), 'bonus', 500, 'Welcome bonus', now - DAY);
+        await tx.wallet.grant(id(user.key), 'bonus', 500, 'Welcome bonus', now - DAY);
         continue;
       }
-      store.grantCoins(id(user.key), 'bonus', 1000, 'Welcome bonus', now - 3 * DAY);
-      store.grantCoins(id(user.key), 'top_up', 2000, 'Coin pack: 2,000 coins', now - 2 * DAY);
+      await tx.wallet.grant(id(user.key), 'bonus', 1000, 'Welcome bonus', now - 3 * DAY);
+      await tx.wallet.grant(id(user.key), 'top_up', 2000, 'Coin pack: 2,000 coins', now - 2 * DAY);
     }
-    store.grantCoins(id('demo'), 'reward', 150, 'Seven-day streak reward', now - DAY);
+    await tx.wallet.grant(id('demo'), 'reward', 150, 'Seven-day streak reward', now - DAY);
 
-    GIFTS.forEach((gift, index) => store.addGift(gift, index + 1));
-    const gifts = store.gifts();
+    for (const [index, gift] of GIFTS.entries()) await tx.wallet.addGift(gift, index + 1);
+    const gifts = await tx.wallet.gifts();
     const gift = (name: string) => gifts.find((entry) => entry.name === name)!;
 
     const roomIds = new Map<string, number>();
-    DEMO_ROOMS.forEach((room, roomIndex) => {
+    for (const [roomIndex, room] of DEMO_ROOMS.entries()) {
       const created = now - room.createdAgo;
-      const roomId = store.insertRoomRaw({
+      const roomId = await tx.rooms.insertRaw({
         ownerId: id(room.owner),
         name: room.name,
         topic: room.topic,
@@ -241,33 +239,38 @@ export async function seedDemoData(
         at: created,
       });
       roomIds.set(room.owner, roomId);
-      store.addParticipant(roomId, id(room.owner), 'host', created);
-      room.listeners.forEach((key, index) =>
-        store.addParticipant(roomId, id(key), 'listener', created + (index + 1) * MINUTE),
-      );
+      await tx.rooms.addParticipant(roomId, id(room.owner), 'host', created);
+      for (const [index, key] of room.listeners.entries()) {
+        await tx.rooms.addParticipant(roomId, id(key), 'listener', created + (index + 1) * MINUTE);
+      }
       // The busiest rooms chatted most recently, so the recent feed differs from the hot one.
       const lastLine = now - (roomIndex + 1) * 3 * MINUTE;
-      room.chat.forEach(([key, text], index) =>
-        store.addMessage(roomId, id(key), text, lastLine - (room.chat.length - 1 - index) * 40_000),
-      );
-      if (room.game) store.startGame(roomId, room.game, id(room.owner), lastLine - 10 * MINUTE);
-    });
+      for (const [index, [key, text]] of room.chat.entries()) {
+        const at = lastLine - (room.chat.length - 1 - index) * 40_000;
+        await tx.messages.add(roomId, id(key), text, at);
+        await tx.rooms.touch(roomId, at);
+      }
+      if (room.game) {
+        await tx.activities.startGame(roomId, room.game, id(room.owner), lastLine - 10 * MINUTE);
+        await tx.rooms.touch(roomId, lastLine - 10 * MINUTE);
+      }
+    }
     const room = (owner: string) => roomIds.get(owner)!;
 
     const karaoke = room('maya');
-    TRACKS.forEach((track, index) =>
-      store.addTrack(
+    for (const [index, track] of TRACKS.entries()) {
+      await tx.activities.addTrack(
         karaoke,
         id('maya'),
         track.title,
         track.artist,
         track.duration,
         now - (20 - index) * MINUTE,
-      ),
-    );
-    store.play(karaoke, now - 5 * MINUTE);
+      );
+    }
+    await tx.activities.play(karaoke, now - 5 * MINUTE);
 
-    const giftBetween = (
+    const giftBetween = async (
       from: string,
       to: string,
       roomOwner: string,
@@ -277,28 +280,29 @@ export async function seedDemoData(
     ) => {
       const roomId = room(roomOwner);
       const roomName = DEMO_ROOMS.find((entry) => entry.owner === roomOwner)!.name;
-      store.sendGift({
+      await tx.wallet.sendGift({
         roomId,
         roomName,
         gift: gift(name),
-        sender: store.userById(id(from))!,
-        receiver: store.userById(id(to))!,
+        sender: (await tx.accounts.userById(id(from)))!,
+        receiver: (await tx.accounts.userById(id(to)))!,
         quantity,
         at: now - ago,
       });
+      await tx.rooms.touch(roomId, now - ago);
     };
-    giftBetween('demo', 'maya', 'maya', 'Star', 1, 5 * HOUR);
-    giftBetween('kenji', 'demo', 'demo', 'Microphone', 2, 2 * HOUR);
-    giftBetween('zara', 'iris', 'zara', 'Rose', 5, 40 * MINUTE);
+    await giftBetween('demo', 'maya', 'maya', 'Star', 1, 5 * HOUR);
+    await giftBetween('kenji', 'demo', 'demo', 'Microphone', 2, 2 * HOUR);
+    await giftBetween('zara', 'iris', 'zara', 'Rose', 5, 40 * MINUTE);
 
-    const invite = (from: string, to: string, roomOwner: string, message: string, ago: number) =>
-      store.sendInvite(room(roomOwner), id(from), id(to), message, now - ago).invite.id;
-    invite('maya', 'demo', 'maya', 'Come sing with us tonight!', 25 * MINUTE);
-    invite('zara', 'demo', 'zara', 'We need one more player for the quiz team.', 15 * MINUTE);
-    invite('leo', 'demo', 'leo', 'Join the coffee chat?', 8 * MINUTE);
-    const answered = invite('iris', 'demo', 'iris', 'Founders talk starts now.', 3 * HOUR);
-    store.answerInvite(answered, 'accepted', now - 170 * MINUTE);
-    invite('demo', 'maya', 'demo', 'Drop by the lounge later?', 30 * MINUTE);
+    const invite = async (from: string, to: string, roomOwner: string, message: string, ago: number) =>
+      (await tx.invites.send(room(roomOwner), id(from), id(to), message, now - ago)).invite.id;
+    await invite('maya', 'demo', 'maya', 'Come sing with us tonight!', 25 * MINUTE);
+    await invite('zara', 'demo', 'zara', 'We need one more player for the quiz team.', 15 * MINUTE);
+    await invite('leo', 'demo', 'leo', 'Join the coffee chat?', 8 * MINUTE);
+    const answered = await invite('iris', 'demo', 'iris', 'Founders talk starts now.', 3 * HOUR);
+    await tx.invites.answer(answered, 'accepted', now - 170 * MINUTE);
+    await invite('demo', 'maya', 'demo', 'Drop by the lounge later?', 30 * MINUTE);
 
     const banners = [
       {
@@ -344,9 +348,9 @@ export async function seedDemoData(
         room_id: null,
       },
     ];
-    banners.forEach((banner) => store.addBanner(banner));
+    for (const banner of banners) await tx.banners.add(banner);
 
-    store.setMeta('seeded_at', new Date(now).toISOString());
-  })();
-  return true;
+    await tx.meta.set('seeded_at', new Date(now).toISOString());
+    return true;
+  });
 }

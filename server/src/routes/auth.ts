@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { HttpError, unauthenticated } from '../errors.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
-import { ownUser } from '../store.ts';
+import { ownUser } from '../storage/index.ts';
 import { FieldChecker, readBody } from '../validate.ts';
 
 export const WELCOME_COINS = 500;
@@ -26,9 +26,9 @@ export function publicAuthRoutes(api: FastifyInstance, ctx: Context): void {
   let decoy: Promise<string> | undefined;
   const decoyHash = () => (decoy ??= hashPassword('decoy password', ctx.scryptCost));
 
-  const issueToken = (userId: number) => {
+  const issueToken = async (userId: number) => {
     const token = newToken();
-    store.saveToken(hashToken(token), userId, ctx.now());
+    await store.accounts.saveToken(hashToken(token), userId, ctx.now());
     return token;
   };
 
@@ -38,10 +38,10 @@ export function publicAuthRoutes(api: FastifyInstance, ctx: Context): void {
     const password = check.requiredText('password', { trim: false, max: 1024 });
     check.done();
 
-    const user = store.userByEmail(email.toLowerCase());
+    const user = await store.accounts.userByEmail(email.toLowerCase());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     if (!user || !matches) throw new HttpError(422, BAD_CREDENTIALS, { email: [BAD_CREDENTIALS] });
-    return { token: issueToken(user.id), user: ownUser(user) };
+    return { token: await issueToken(user.id), user: ownUser(user) };
   });
 
   api.post('/register', limited, async (request, reply) => {
@@ -55,14 +55,15 @@ export function publicAuthRoutes(api: FastifyInstance, ctx: Context): void {
           'username',
           'The username may only contain letters, numbers, dots, dashes and underscores.',
         );
-      } else if (store.usernameTaken(username)) {
+      } else if (await store.accounts.usernameTaken(username)) {
         check.add('username', 'The username has already been taken.');
       }
     }
     const email = check.requiredText('email', { max: 254 }).toLowerCase();
     if (email !== '' && !check.hasError('email')) {
       if (!looksLikeEmail(email)) check.add('email', 'The email field must be a valid email address.');
-      else if (store.userByEmail(email)) check.add('email', 'The email has already been taken.');
+      else if (await store.accounts.userByEmail(email))
+        check.add('email', 'The email has already been taken.');
     }
     const password = check.requiredText('password', { trim: false, min: 6, max: 1024 });
     if (body.password_confirmation !== body.password && password !== '') {
@@ -71,22 +72,21 @@ export function publicAuthRoutes(api: FastifyInstance, ctx: Context): void {
     check.done();
 
     const now = ctx.now();
-    const userId = store.createUser({
-      name,
-      username,
-      email,
-      passwordHash: await hashPassword(password, ctx.scryptCost),
-      createdAt: now,
+    const passwordHash = await hashPassword(password, ctx.scryptCost);
+    // The account and its welcome coins exist together or not at all.
+    const userId = await store.transaction(async (tx) => {
+      const id = await tx.accounts.createUser({ name, username, email, passwordHash, createdAt: now });
+      await tx.wallet.grant(id, 'bonus', WELCOME_COINS, 'Welcome bonus', now);
+      return id;
     });
-    store.grantCoins(userId, 'bonus', WELCOME_COINS, 'Welcome bonus', now);
     reply.code(201);
-    return { token: issueToken(userId), user: ownUser(store.userById(userId)!) };
+    return { token: await issueToken(userId), user: ownUser((await store.accounts.userById(userId))!) };
   });
 }
 
 export function accountRoutes(api: FastifyInstance, ctx: Context): void {
   api.get('/me', async (request) => {
-    const user = ctx.store.userById(request.userId);
+    const user = await ctx.store.accounts.userById(request.userId);
     if (!user) throw unauthenticated();
     return { data: ownUser(user) };
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
+import { gzipPage } from '../storage/index.ts';
 import { FieldChecker, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
@@ -36,13 +37,13 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
   const roomIdOf = (request: FastifyRequest) => pathId(request.params, 'roomId', 'Room');
 
-  const requireOwner = (request: FastifyRequest) => {
-    const room = store.roomOwner(roomIdOf(request));
+  const requireOwner = async (request: FastifyRequest) => {
+    const room = await store.rooms.owner(roomIdOf(request));
     if (room.owner_id !== request.userId) throw forbidden('Only the room owner can do that.');
     return room;
   };
 
-  api.get('/rooms', async () => ({ data: store.listRooms() }));
+  api.get('/rooms', async () => ({ data: await store.rooms.list() }));
 
   api.post('/rooms', async (request, reply) => {
     const body = readBody(request.body);
@@ -52,117 +53,133 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     const category = check.optionalText('category', { max: 40 });
     const tags = readTags(check, body.tags);
     check.done();
-    const roomId = store.createRoom({ ownerId: request.userId, name, topic, category, tags, at: ctx.now() });
+    const roomId = await store.transaction((tx) =>
+      tx.rooms.create({ ownerId: request.userId, name, topic, category, tags, at: ctx.now() }),
+    );
     reply.code(201);
-    return store.room(roomId);
+    return store.rooms.room(roomId);
   });
 
   api.post('/rooms/:roomId/join', async (request) => {
-    const roomId = store.roomOwner(roomIdOf(request)).id;
+    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
     const check = new FieldChecker(readBody(request.body));
     const entryEffect = check.optionalText('entry_effect', { max: 40 });
     check.done();
-    store.join(roomId, request.userId, entryEffect, ctx.now());
-    const room = store.roomWithParticipants(roomId);
+    await store.transaction((tx) => tx.rooms.join(roomId, request.userId, entryEffect, ctx.now()));
+    const room = await store.rooms.withParticipants(roomId);
     const participant = room.participants.find((entry) => entry.user_id === request.userId) ?? null;
     return { message: 'Joined the room.', room, participant, entry_effect: entryEffect };
   });
 
   api.post('/rooms/:roomId/leave', async (request) => {
-    const roomId = store.roomOwner(roomIdOf(request)).id;
-    const left = store.leave(roomId, request.userId);
+    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
+    const left = await store.rooms.leave(roomId, request.userId);
     return { message: left ? 'Left the room.' : 'You were not in this room.', left };
   });
 
   api.post('/rooms/:roomId/kick', async (request) => {
-    const room = requireOwner(request);
+    const room = await requireOwner(request);
     const check = new FieldChecker(readBody(request.body));
     const userId = check.requiredId('user_id');
     check.done();
     if (userId === room.owner_id)
       throw unprocessable('user_id', 'You cannot remove yourself from your own room.');
-    if (!store.participantRole(room.id, userId))
+    if (!(await store.rooms.role(room.id, userId)))
       throw unprocessable('user_id', 'That user is not in this room.');
-    store.leave(room.id, userId);
-    return { message: 'User removed from the room.', room: store.roomWithParticipants(room.id) };
+    await store.rooms.leave(room.id, userId);
+    return { message: 'User removed from the room.', room: await store.rooms.withParticipants(room.id) };
   });
 
   api.post('/rooms/:roomId/role', async (request) => {
-    const room = requireOwner(request);
+    const room = await requireOwner(request);
     const check = new FieldChecker(readBody(request.body));
     const userId = check.requiredId('user_id');
     const role = check.oneOf('role', ASSIGNABLE_ROLES);
     check.done();
     if (userId === room.owner_id)
       throw unprocessable('user_id', 'The room owner always keeps the host role.');
-    if (!store.participantRole(room.id, userId))
+    if (!(await store.rooms.role(room.id, userId)))
       throw unprocessable('user_id', 'That user is not in this room.');
-    store.setRole(room.id, userId, role);
-    return { message: 'Role updated.', room: store.roomWithParticipants(room.id) };
+    await store.rooms.setRole(room.id, userId, role);
+    return { message: 'Role updated.', room: await store.rooms.withParticipants(room.id) };
   });
 
   // The hottest route: polled by every open room, answered from the per-room cache, compressed once
   // for the clients that accept it (phones and browsers all do).
-  api.get('/rooms/:roomId/messages', (request, reply) => {
-    const page = store.messagePage(roomIdOf(request));
+  api.get('/rooms/:roomId/messages', async (request, reply) => {
+    const page = await store.messages.page(roomIdOf(request));
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     if (acceptsGzip(request.headers['accept-encoding'])) {
-      reply.header('content-encoding', 'gzip').send(store.gzipPage(page));
+      reply.header('content-encoding', 'gzip').send(gzipPage(page));
     } else {
       reply.send(page.json);
     }
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {
-    const roomId = store.roomOwner(roomIdOf(request)).id;
-    if (!store.participantRole(roomId, request.userId))
+    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
+    if (!(await store.rooms.role(roomId, request.userId)))
       throw forbidden('Join the room before sending messages.');
     const check = new FieldChecker(readBody(request.body));
     const message = check.requiredText('message', { max: 1000 });
     check.done();
     reply.code(201);
-    return { data: store.addMessage(roomId, request.userId, message, ctx.now()) };
+    const at = ctx.now();
+    const data = await store.transaction(async (tx) => {
+      const added = await tx.messages.add(roomId, request.userId, message, at);
+      await tx.rooms.touch(roomId, at);
+      return added;
+    });
+    return { data };
   });
 
   api.post('/rooms/:roomId/gifts/send', async (request, reply) => {
-    const room = store.roomOwner(roomIdOf(request));
+    const room = await store.rooms.owner(roomIdOf(request));
     const check = new FieldChecker(readBody(request.body));
     const giftId = check.requiredId('gift_id');
     const receiverId = check.requiredId('receiver_id');
     const quantity = check.integer('quantity', 1, 1, MAX_GIFT_QUANTITY);
     check.done();
 
-    const gift = store.giftById(giftId);
+    const gift = await store.wallet.gift(giftId);
     if (!gift) throw unprocessable('gift_id', 'The selected gift does not exist.');
     if (receiverId === request.userId)
       throw unprocessable('receiver_id', 'You cannot send a gift to yourself.');
-    const receiver = store.userById(receiverId);
-    if (!receiver || !store.participantRole(room.id, receiverId)) {
+    const receiver = await store.accounts.userById(receiverId);
+    if (!receiver || !(await store.rooms.role(room.id, receiverId))) {
       throw unprocessable('receiver_id', 'The receiver must be in this room.');
     }
-    const sender = store.userById(request.userId)!;
-    const { coins, ...sent } = store.sendGift({
-      roomId: room.id,
-      roomName: room.name,
-      gift,
-      sender,
-      receiver,
-      quantity,
-      at: ctx.now(),
+    const sender = (await store.accounts.userById(request.userId))!;
+    const at = ctx.now();
+    const { coins, ...sent } = await store.transaction(async (tx) => {
+      const result = await tx.wallet.sendGift({
+        roomId: room.id,
+        roomName: room.name,
+        gift,
+        sender,
+        receiver,
+        quantity,
+        at,
+      });
+      await tx.rooms.touch(room.id, at);
+      return result;
     });
     reply.code(201);
     return { message: 'Gift sent.', data: sent, coins };
   });
 
   api.post('/rooms/:roomId/invites', async (request, reply) => {
-    const roomId = store.roomOwner(roomIdOf(request)).id;
+    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
     const check = new FieldChecker(readBody(request.body));
     const toUserId = check.requiredId('to_user_id');
     const message = check.optionalText('message', { max: 200 });
     check.done();
     if (toUserId === request.userId) throw unprocessable('to_user_id', 'You cannot invite yourself.');
-    if (!store.userById(toUserId)) throw unprocessable('to_user_id', 'The selected user does not exist.');
-    const { created, invite } = store.sendInvite(roomId, request.userId, toUserId, message, ctx.now());
+    if (!(await store.accounts.userById(toUserId)))
+      throw unprocessable('to_user_id', 'The selected user does not exist.');
+    const { created, invite } = await store.transaction((tx) =>
+      tx.invites.send(roomId, request.userId, toUserId, message, ctx.now()),
+    );
     reply.code(created ? 201 : 200);
     return { message: 'Invite sent.', data: invite };
   });

@@ -8,28 +8,30 @@ export function socialRoutes(api: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
 
   // A bare list: the gift grid reads the body itself.
-  api.get('/gifts', async () => store.gifts());
+  api.get('/gifts', async () => store.wallet.gifts());
 
-  api.get('/invites', async (request) => ({ data: store.pendingInvites(request.userId) }));
+  api.get('/invites', async (request) => ({ data: await store.invites.pending(request.userId) }));
 
   api.post('/invites/:inviteId/respond', async (request) => {
-    const invite = store.invite(pathId(request.params, 'inviteId', 'Invite'));
+    const invite = await store.invites.find(pathId(request.params, 'inviteId', 'Invite'));
     if (invite.to_user_id !== request.userId)
       throw forbidden('Only the invited user can answer this invite.');
     const check = new FieldChecker(readBody(request.body));
     const status = check.oneOf('status', ['accepted', 'rejected'] as const);
     check.done();
-    const answered = store.answerInvite(invite.id, status, ctx.now());
+    const answered = await store.invites.answer(invite.id, status, ctx.now());
     return { message: status === 'accepted' ? 'Invite accepted.' : 'Invite declined.', data: answered };
   });
 
   api.get('/wallet', async (request) => {
-    const user = store.userById(request.userId)!;
+    const user = (await store.wallet.balance(request.userId))!;
     return { coins: user.coins, level: user.level, user_id: user.id };
   });
 
-  api.get('/wallet/transactions', async (request) => ({ data: store.transactions(request.userId) }));
+  api.get('/wallet/transactions', async (request) => ({
+    data: await store.wallet.transactions(request.userId),
+  }));
 
   // Inactive banners are listed too, flagged, so the app decides what to drop.
-  api.get('/banners', async () => ({ data: store.banners() }));
+  api.get('/banners', async () => ({ data: await store.banners.list() }));
 }

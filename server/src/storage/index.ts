@@ -1,0 +1,72 @@
+import { accountsArea, accountsState } from './accounts.ts';
+import { activitiesArea } from './activities.ts';
+import { bannersArea } from './banners.ts';
+import type { Engine, Sql } from './engine.ts';
+import { invitesArea } from './invites.ts';
+import { messagesArea, messagesState } from './messages.ts';
+import { roomsArea } from './rooms.ts';
+import { walletArea } from './wallet.ts';
+
+export type { Engine, Sql } from './engine.ts';
+export { ownUser, publicUser, iso, type UserRow } from './json.ts';
+export { MESSAGE_PAGE, gzipPage, type MessagePage } from './messages.ts';
+export { WALLET_PAGE, type GiftRow } from './wallet.ts';
+export type { NewUser } from './accounts.ts';
+export type { NewRoom } from './rooms.ts';
+
+function metaArea(db: Sql) {
+  return {
+    get: async (key: string) =>
+      (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value,
+    set: (key: string, value: string) =>
+      db.run(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      ),
+  };
+}
+
+// Every area bound to one handle: the engine itself, or one open transaction.
+function bindAreas(db: Sql, engine: Engine, state: State, afterCommit: (fn: () => void) => void) {
+  return {
+    accounts: accountsArea(db, engine, state.accounts),
+    rooms: roomsArea(db, engine),
+    messages: messagesArea(db, state.messages, afterCommit),
+    wallet: walletArea(db),
+    invites: invitesArea(db, engine),
+    banners: bannersArea(db),
+    activities: activitiesArea(db, engine),
+    meta: metaArea(db),
+  };
+}
+
+export type Areas = ReturnType<typeof bindAreas>;
+
+interface State {
+  accounts: ReturnType<typeof accountsState>;
+  messages: ReturnType<typeof messagesState>;
+}
+
+export interface Store extends Areas {
+  engine: Engine;
+  // One transaction over any areas; what they cache is updated only once it has committed.
+  transaction<T>(fn: (tx: Areas) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function createStore(engine: Engine): Store {
+  const state: State = { accounts: accountsState(), messages: messagesState() };
+  return {
+    ...bindAreas(engine, engine, state, (fn) => fn()),
+    engine,
+    async transaction(fn) {
+      const committed: (() => void)[] = [];
+      const result = await engine.transaction((tx) =>
+        fn(bindAreas(tx, engine, state, (done) => committed.push(done))),
+      );
+      for (const done of committed) done();
+      return result;
+    },
+    close: () => engine.close(),
+  };
+}

@@ -1,0 +1,83 @@
+import { HttpError, unprocessable } from '../errors.ts';
+import type { Engine, Sql } from './engine.ts';
+import { isoOrNull, iso } from './json.ts';
+
+export interface InviteRow {
+  id: number;
+  room_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  message: string | null;
+  status: string;
+  created_at: number;
+  responded_at: number | null;
+  room_name: string;
+  from_name: string;
+  from_username: string | null;
+}
+
+const inviteJson = (row: InviteRow) => ({
+  id: row.id,
+  room_id: row.room_id,
+  from_user_id: row.from_user_id,
+  to_user_id: row.to_user_id,
+  message: row.message,
+  status: row.status,
+  created_at: iso(row.created_at),
+  responded_at: isoOrNull(row.responded_at),
+  room: { id: row.room_id, name: row.room_name },
+  from_user: { id: row.from_user_id, name: row.from_name, username: row.from_username },
+});
+
+const INVITE_SELECT = `SELECT i.*, r.name AS room_name, u.name AS from_name, u.username AS from_username
+  FROM invites i JOIN rooms r ON r.id = i.room_id JOIN users u ON u.id = i.from_user_id`;
+
+// Invitations to a room and their answers.
+export function invitesArea(db: Sql, engine: Engine) {
+  const byId = async (inviteId: number) =>
+    (await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]))!;
+
+  return {
+    pending: async (userId: number) =>
+      (
+        await db.all<InviteRow>(
+          `${INVITE_SELECT} WHERE i.to_user_id = ? AND i.status = 'pending' ORDER BY i.created_at DESC, i.id DESC`,
+          [userId],
+        )
+      ).map(inviteJson),
+
+    async find(inviteId: number): Promise<InviteRow> {
+      const row = await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]);
+      if (!row) throw new HttpError(404, 'Invite not found.');
+      return row;
+    },
+
+    // Run inside a transaction. A repeated invite refreshes the waiting one instead of stacking copies in
+    // the inbox; the sender's row is held so two racing copies cannot both insert.
+    async send(roomId: number, fromId: number, toId: number, message: string | null, at: number) {
+      await db.get(`SELECT id FROM users WHERE id = ?${engine.forUpdate}`, [fromId]);
+      const existing = await db.get<{ id: number }>(
+        `SELECT id FROM invites WHERE room_id = ? AND from_user_id = ? AND to_user_id = ? AND status = 'pending'`,
+        [roomId, fromId, toId],
+      );
+      if (existing) {
+        await db.run('UPDATE invites SET message = ? WHERE id = ?', [message, existing.id]);
+        return { created: false, invite: inviteJson(await byId(existing.id)) };
+      }
+      const id = await db.insert(
+        'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
+        [roomId, fromId, toId, message, at],
+      );
+      return { created: true, invite: inviteJson(await byId(id)) };
+    },
+
+    async answer(inviteId: number, status: 'accepted' | 'rejected', at: number) {
+      const changed = await db.run(
+        `UPDATE invites SET status = ?, responded_at = ? WHERE id = ? AND status = 'pending'`,
+        [status, at, inviteId],
+      );
+      if (changed !== 1) throw unprocessable('status', 'This invite has already been answered.');
+      return inviteJson(await byId(inviteId));
+    },
+  };
+}

@@ -1,0 +1,226 @@
+import { HttpError, unprocessable } from '../errors.ts';
+import type { Engine, Sql } from './engine.ts';
+import { iso, publicUser, USER_COLUMNS } from './json.ts';
+
+interface RoomRow {
+  id: number;
+  owner_id: number;
+  name: string;
+  topic: string | null;
+  category: string | null;
+  tags: string;
+  is_live: number;
+  created_at: number;
+  updated_at: number;
+  last_activity_at: number;
+  host_name: string;
+  host_username: string | null;
+  host_level: number;
+  host_avatar_url: string | null;
+  participants_count: number;
+  active_game: string | null;
+}
+
+interface ParticipantRow {
+  user_id: number;
+  role: string;
+  entry_effect: string | null;
+  joined_at: number;
+  name: string;
+  username: string | null;
+  level: number;
+  avatar_url: string | null;
+}
+
+export interface NewRoom {
+  ownerId: number;
+  name: string;
+  topic: string | null;
+  category: string | null;
+  tags: string[];
+  at: number;
+}
+
+export interface RoomOwner {
+  id: number;
+  owner_id: number;
+  name: string;
+}
+
+function readTags(raw: string): string[] {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) ? value.filter((tag): tag is string => typeof tag === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const roomJson = (row: RoomRow) => ({
+  id: row.id,
+  name: row.name,
+  topic: row.topic,
+  category: row.category,
+  tags: readTags(row.tags),
+  owner_id: row.owner_id,
+  host: {
+    id: row.owner_id,
+    name: row.host_name,
+    username: row.host_username,
+    level: row.host_level,
+    avatar_url: row.host_avatar_url,
+  },
+  participants_count: Number(row.participants_count),
+  is_live: Number(row.is_live) === 1,
+  active_game: row.active_game,
+  created_at: iso(row.created_at),
+  updated_at: iso(row.updated_at),
+  last_activity_at: iso(row.last_activity_at),
+});
+
+const participantJson = (row: ParticipantRow) => ({
+  user_id: row.user_id,
+  role: row.role,
+  entry_effect: row.entry_effect,
+  joined_at: iso(row.joined_at),
+  user: publicUser(row.user_id, row),
+});
+
+const ROOM_SELECT = `
+  SELECT r.*, u.name AS host_name, u.username AS host_username, u.level AS host_level,
+         u.avatar_url AS host_avatar_url,
+         (SELECT COUNT(*) FROM participants p WHERE p.room_id = r.id) AS participants_count,
+         (SELECT g.game_id FROM game_sessions g WHERE g.room_id = r.id AND g.status = 'active'
+           ORDER BY g.id DESC LIMIT 1) AS active_game
+  FROM rooms r JOIN users u ON u.id = r.owner_id`;
+
+const ONE_ROOM = 'You already have a room. Open it from My Room instead of creating another.';
+
+// Rooms and who is in them.
+export function roomsArea(db: Sql, engine: Engine) {
+  const requireRow = async (roomId: number) => {
+    const row = await db.get<RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`, [roomId]);
+    if (!row) throw new HttpError(404, 'Room not found.');
+    return row;
+  };
+
+  const insertRoom = (room: NewRoom) =>
+    db.insert(
+      `INSERT INTO rooms (owner_id, name, topic, category, tags, created_at, updated_at, last_activity_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        room.ownerId,
+        room.name,
+        room.topic,
+        room.category,
+        JSON.stringify(room.tags),
+        room.at,
+        room.at,
+        room.at,
+      ],
+    );
+
+  const upsertParticipant = (
+    roomId: number,
+    userId: number,
+    role: string,
+    entryEffect: string | null,
+    at: number,
+  ) =>
+    db.run(
+      `INSERT INTO participants (room_id, user_id, role, entry_effect, joined_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (room_id, user_id)
+       DO UPDATE SET entry_effect = COALESCE(excluded.entry_effect, participants.entry_effect)`,
+      [roomId, userId, role, entryEffect, at],
+    );
+
+  const area = {
+    list: async () =>
+      (
+        await db.all<RoomRow>(
+          `${ROOM_SELECT} WHERE r.is_live = 1 ORDER BY r.last_activity_at DESC, r.id DESC`,
+        )
+      ).map(roomJson),
+
+    room: async (roomId: number) => roomJson(await requireRow(roomId)),
+
+    async owner(roomId: number): Promise<RoomOwner> {
+      const row = await db.get<RoomOwner>('SELECT id, owner_id, name FROM rooms WHERE id = ?', [roomId]);
+      if (!row) throw new HttpError(404, 'Room not found.');
+      return row;
+    },
+
+    exists: async (roomId: number) =>
+      (await db.get('SELECT id FROM rooms WHERE id = ?', [roomId])) !== undefined,
+
+    // Holds the room's row until the transaction ends, so changes to one room's state queue up.
+    lock: (roomId: number) => db.get(`SELECT id FROM rooms WHERE id = ?${engine.forUpdate}`, [roomId]),
+
+    // One room per user: the unique owner column decides between two racing requests.
+    async create(room: NewRoom): Promise<number> {
+      if (await db.get('SELECT id FROM rooms WHERE owner_id = ?', [room.ownerId])) {
+        throw unprocessable('room', ONE_ROOM);
+      }
+      try {
+        const roomId = await insertRoom(room);
+        await upsertParticipant(roomId, room.ownerId, 'host', null, room.at);
+        return roomId;
+      } catch (error) {
+        if (engine.uniqueViolation(error) !== null) throw unprocessable('room', ONE_ROOM);
+        throw error;
+      }
+    },
+
+    // Seeding only: a room without its host's participant row.
+    insertRaw: insertRoom,
+
+    async withParticipants(roomId: number) {
+      const room = roomJson(await requireRow(roomId));
+      const rows = await db.all<ParticipantRow>(
+        `SELECT p.user_id, p.role, p.entry_effect, p.joined_at, ${USER_COLUMNS}
+         FROM participants p JOIN users u ON u.id = p.user_id
+         WHERE p.room_id = ? ORDER BY p.role = 'host' DESC, p.joined_at, p.user_id`,
+        [roomId],
+      );
+      return { ...room, participants: rows.map(participantJson) };
+    },
+
+    role: async (roomId: number, userId: number) =>
+      (
+        await db.get<{ role: string }>('SELECT role FROM participants WHERE room_id = ? AND user_id = ?', [
+          roomId,
+          userId,
+        ])
+      )?.role,
+
+    async join(roomId: number, userId: number, entryEffect: string | null, at: number) {
+      const owner = await area.owner(roomId);
+      await upsertParticipant(
+        roomId,
+        userId,
+        owner.owner_id === userId ? 'host' : 'listener',
+        entryEffect,
+        at,
+      );
+      await area.touch(roomId, at);
+    },
+
+    addParticipant: (roomId: number, userId: number, role: string, at: number) =>
+      upsertParticipant(roomId, userId, role, null, at),
+
+    leave: async (roomId: number, userId: number) =>
+      (await db.run('DELETE FROM participants WHERE room_id = ? AND user_id = ?', [roomId, userId])) > 0,
+
+    setRole: (roomId: number, userId: number, role: string) =>
+      db.run('UPDATE participants SET role = ? WHERE room_id = ? AND user_id = ?', [role, roomId, userId]),
+
+    // Activity only moves forward, whatever order the writes land in.
+    touch: (roomId: number, at: number) =>
+      db.run(
+        `UPDATE rooms SET last_activity_at = CASE WHEN last_activity_at < ? THEN ? ELSE last_activity_at END
+         WHERE id = ?`,
+        [at, at, roomId],
+      ),
+  };
+  return area;
+}
