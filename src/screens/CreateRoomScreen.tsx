@@ -15,9 +15,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { findOwnRoom, getRoomList, getUserId, isSet, type RoomRecord } from './home/homeFeed';
+import { findOwnRoom, getRoomList, getUserId, type RoomRecord } from './home/homeFeed';
 import { getPageLayout } from './home/homeModel';
 import { Alert } from '../components/alert';
+import { getFailureText } from '../lib/failureText';
+import { readField, readId, readText } from '../lib/json';
 import type { FloatingTabScreenProps } from '../navigation/FloatingTabNavigator';
 import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
 import { roomService } from '../services/roomService';
@@ -69,31 +71,17 @@ export function getCreateRoomLayout(windowWidth: number) {
   return { wide: windowWidth >= WIDE_MIN_WIDTH, ...getPageLayout(windowWidth, MAX_CONTENT_WIDTH) };
 }
 
-function readText(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && isSet(value)) return String(value);
-  return undefined;
-}
-
-function readField(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
 export function getHostDisplayName(user: unknown): string {
   return readText(readField(user, 'name')) ?? readText(readField(user, 'username')) ?? 'You';
 }
 
 /** This screen's own short rule: the body's `message`, the error's own, then a fixed line. */
 export function getCreateErrorMessage(error: unknown): string {
-  return (
-    readText(readField(readField(readField(error, 'response'), 'data'), 'message')) ??
-    readText(readField(error, 'message')) ??
-    'Could not create room.'
-  );
+  return getFailureText(error, { bodyText: false, fieldErrors: false, fallback: 'Could not create room.' });
 }
 
 function readRoomId(value: unknown): RoomId | null {
-  return (typeof value === 'string' || typeof value === 'number') && isSet(value) ? value : null;
+  return readId(value) ?? null;
 }
 
 export function CreateRoomScreen({ navigation }: Props) {

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Alert } from '../components/alert';
+import { readField, readText } from '../lib/json';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore, type UserRecord } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
@@ -43,26 +44,20 @@ export const quickLinks: {
 ];
 
 /** A user field as text: a non-empty string or a non-zero number, else nothing. */
-function readText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.length > 0 ? value : undefined;
-  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
-  return undefined;
-}
-
-function readField(user: UserRecord | null | undefined, key: string): string | undefined {
-  return typeof user === 'object' && user !== null ? readText(user[key]) : undefined;
+function readUserText(user: UserRecord | null | undefined, key: string): string | undefined {
+  return readText(readField(user, key));
 }
 
 export function getDisplayName(user: UserRecord | null | undefined): string {
-  return readField(user, 'name') ?? readField(user, 'username') ?? 'Corvala guest';
+  return readUserText(user, 'name') ?? readUserText(user, 'username') ?? 'Corvala guest';
 }
 
 export function getEmailLine(user: UserRecord | null | undefined): string {
-  return readField(user, 'email') ?? 'No email on file';
+  return readUserText(user, 'email') ?? 'No email on file';
 }
 
 export function getUsernameLine(user: UserRecord | null | undefined): string {
-  return readField(user, 'username') ?? 'No username yet';
+  return readUserText(user, 'username') ?? 'No username yet';
 }
 
 /** First letters of the first two words, in capitals; "CG" when the name has no word. */

@@ -9,26 +9,18 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Alert } from '../components/alert';
-import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
-import { api, getNetworkErrorMessage } from '../services/api';
+import type { RootStackParamList, TabParamList } from '../navigation/types';
+import { getFailureText } from '../lib/failureText';
+import { isRecord, readId } from '../lib/json';
+import { accountService, type InviteAnswer } from '../services/accountService';
+import { getNetworkErrorMessage } from '../services/api/config';
 import { useAuthStore, type UserRecord } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
 export type InviteRecord = Record<string, unknown>;
-export type InviteStatus = 'accepted' | 'rejected';
+export type InviteStatus = InviteAnswer;
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An id or name the backend sent as text or number; missing, empty text and zero count as none. */
-export function readSetValue(value: unknown): RoomId | undefined {
-  if (typeof value === 'string') return value.length > 0 ? value : undefined;
-  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? value : undefined;
-  return undefined;
-}
 
 /** The pending invites of a list reply; anything but a list under `data` reads as none. */
 export function readInviteList(body: unknown): InviteRecord[] {
@@ -39,16 +31,16 @@ export function readInviteList(body: unknown): InviteRecord[] {
 
 /** The text form of an invite's id: its list key, its answering mark and its path segment. */
 export function getInviteKey(invite: InviteRecord): string {
-  const id = readSetValue(invite.id);
+  const id = readId(invite.id);
   return id === undefined ? '' : String(id);
 }
 
 export function getInviteRoomLabel(invite: InviteRecord): string {
-  return `Room #${readSetValue(invite.room_id) ?? 'N/A'}`;
+  return `Room #${readId(invite.room_id) ?? 'N/A'}`;
 }
 
 export function getInviteTitle(invite: InviteRecord): string {
-  return `User #${readSetValue(invite.from_user_id) ?? 'Unknown'} wants you in the conversation.`;
+  return `User #${readId(invite.from_user_id) ?? 'Unknown'} wants you in the conversation.`;
 }
 
 export function getInviteSummary(count: number): string {
@@ -58,7 +50,7 @@ export function getInviteSummary(count: number): string {
 }
 
 export function getDisplayName(user: UserRecord | null | undefined): string {
-  const name = readSetValue(user?.name) ?? readSetValue(user?.username);
+  const name = readId(user?.name) ?? readId(user?.username);
   return name === undefined ? 'Corvala guest' : String(name);
 }
 
@@ -74,17 +66,12 @@ export function getStripeColor(index: number): string {
 }
 
 export function getErrorMessage(error: unknown): string {
-  const network = getNetworkErrorMessage(error);
-  if (network) return network;
-  const failure = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
-  const body = isRecord(failure.response) ? failure.response.data : undefined;
-  if (typeof body === 'string' && body.trim().length > 0) return body;
-  if (isRecord(body)) {
-    const message = readSetValue(body.message);
-    if (message !== undefined) return String(message);
-  }
-  if (typeof failure.message === 'string' && failure.message) return failure.message;
-  return 'Could not load messages right now.';
+  return getFailureText(error, {
+    networkText: getNetworkErrorMessage,
+    bodyText: true,
+    fieldErrors: false,
+    fallback: 'Could not load messages right now.',
+  });
 }
 
 export function MessagesScreen() {
@@ -109,8 +96,8 @@ export function MessagesScreen() {
     if (withSpinner) setIsLoading(true);
     else setIsRefreshing(true);
     try {
-      const response = await api.get('/invites');
-      if (mounted.current) setInvites(readInviteList(response.data));
+      const body = await accountService.getInvites();
+      if (mounted.current) setInvites(readInviteList(body));
     } catch (error) {
       if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
     } finally {
@@ -136,13 +123,13 @@ export function MessagesScreen() {
       setAnswering(new Set(answeringNow.current));
       try {
         try {
-          await api.post(`/invites/${encodeURIComponent(mark)}/respond`, { status });
+          await accountService.respondToInvite(mark, status);
         } catch (error) {
           if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
           return;
         }
         await loadInvites(false);
-        const roomId = readSetValue(invite.room_id);
+        const roomId = readId(invite.room_id);
         if (status === 'accepted' && roomId !== undefined && mounted.current) {
           navigation.navigate('Room', { roomId });
         }

@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { readField, readText } from '../lib/json';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore, type UserRecord } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
@@ -39,18 +40,11 @@ export const momentCards = [
   },
 ] as const;
 
-function readText(value: unknown): string | undefined {
-  if (typeof value === 'string') return value.length > 0 ? value : undefined;
-  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
-  return undefined;
-}
-
 /** The part of `name` before its first space, else `username`, else "Guest". */
 export function getFirstName(user: UserRecord | null | undefined): string {
-  const record = typeof user === 'object' && user !== null ? user : {};
-  const firstPart = readText(record.name)?.split(' ')[0];
+  const firstPart = readText(readField(user, 'name'))?.split(' ')[0];
   if (firstPart) return firstPart;
-  return readText(record.username) ?? 'Guest';
+  return readText(readField(user, 'username')) ?? 'Guest';
 }
 
 export function getMomentsTitle(firstName: string): string {

@@ -1,17 +1,14 @@
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../services/api';
+import { isRecord } from '../lib/json';
+import { accountService } from '../services/accountService';
 import { colors, radius, spacing, type } from '../theme';
 
 export type WalletRecord = Record<string, unknown>;
 export type TransactionRecord = Record<string, unknown>;
 
 export const STARTING_WALLET: WalletRecord = { coins: 0, level: 1 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A figure as shown after its label: text and numbers as they are, anything else as nothing. */
 export function formatFigure(value: unknown): string {
@@ -57,9 +54,9 @@ export function WalletScreen() {
     // Strictly one after the other, applied only when both answered; failures stay silent.
     (async () => {
       try {
-        const summary = await api.get('/wallet');
-        const history = await api.get('/wallet/transactions');
-        const view = readWalletReplies(summary.data, history.data);
+        const summary = await accountService.getWallet();
+        const history = await accountService.getTransactions();
+        const view = readWalletReplies(summary, history);
         if (!open || !view) return;
         setWallet(view.wallet);
         setTransactions(view.transactions);

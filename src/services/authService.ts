@@ -1,33 +1,6 @@
 import { api } from './api';
+import { firstSetPath, type AnyRecord as Body } from '../lib/json';
 import type { AuthPayload, UserRecord } from '../store/authStore';
-
-type Body = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Body {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Present and not null, false, 0 or empty text.
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function read(body: unknown, ...path: string[]): unknown {
-  let value: unknown = body;
-  for (const key of path) {
-    if (!isRecord(value)) return undefined;
-    value = value[key];
-  }
-  return value;
-}
-
-function firstSet(body: unknown, paths: string[][]): unknown {
-  for (const path of paths) {
-    const value = read(body, ...path);
-    if (isSet(value)) return value;
-  }
-  return undefined;
-}
 
 const TOKEN_PATHS = [
   ['token'],
@@ -44,12 +17,12 @@ export const MISSING_TOKEN_MESSAGE =
   'Authentication succeeded but no auth token was returned by the backend.';
 
 export function extractToken(body: unknown): string | undefined {
-  const token = firstSet(body, TOKEN_PATHS);
+  const token = firstSetPath(body, TOKEN_PATHS);
   return token === undefined ? undefined : String(token);
 }
 
 export function extractUser(body: unknown): UserRecord | undefined {
-  return firstSet(body, USER_PATHS) as UserRecord | undefined;
+  return firstSetPath(body, USER_PATHS) as UserRecord | undefined;
 }
 
 async function me(token?: string): Promise<UserRecord> {
@@ -57,7 +30,7 @@ async function me(token?: string): Promise<UserRecord> {
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await api.get('/me', { headers });
   const body: unknown = response.data;
-  const user = firstSet(body, [['data'], ['user']]);
+  const user = firstSetPath(body, [['data'], ['user']]);
   return (user ?? body) as UserRecord;
 }
 

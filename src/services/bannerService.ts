@@ -1,4 +1,6 @@
-import { api, getApiBaseUrl } from './api';
+import { getApiBaseUrl } from './api';
+import { getBody } from './request';
+import { isSet, pickText, readId, readPath } from '../lib/json';
 import type { RoomId } from '../navigation/types';
 
 export type BannerRoute = { screen: string; params?: { roomId: RoomId } };
@@ -18,32 +20,7 @@ export type BannerRecord = {
 
 export type SortableBanner = BannerRecord & { sortOrder: number };
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null;
-}
-
-function readPath(value: unknown, path: readonly string[]): unknown {
-  let current = value;
-  for (const key of path) {
-    if (!isRecord(current)) return undefined;
-    current = current[key];
-  }
-  return current;
-}
-
-// Present and not null, false, zero or the empty text.
-function isSet(value: unknown): boolean {
-  return Boolean(value);
-}
-
-export function pickString(...values: unknown[]): string | undefined {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return undefined;
-}
+export { pickText as pickString } from '../lib/json';
 
 const COLLECTION_PATHS = [
   [],
@@ -116,7 +93,7 @@ const SCREEN_ALIASES = new Map<string, string>([
 ]);
 
 export function resolveScreenName(banner: unknown): string | undefined {
-  const candidate = pickString(
+  const candidate = pickText(
     readPath(banner, ['screen']),
     readPath(banner, ['screen_name']),
     readPath(banner, ['target_screen']),
@@ -136,9 +113,9 @@ const ROOM_ID_PATHS = [['room_id'], ['target_room_id'], ['room', 'id'], ['action
 
 function readRoomId(banner: unknown): RoomId | undefined {
   for (const path of ROOM_ID_PATHS) {
-    const value = readPath(banner, path);
     // Only a number or a text can name a room; anything else is skipped like an unset field.
-    if (isSet(value) && (typeof value === 'string' || typeof value === 'number')) return value;
+    const id = readId(readPath(banner, path));
+    if (id !== undefined) return id;
   }
   return undefined;
 }
@@ -173,23 +150,23 @@ export function normalizeBanner(banner: unknown, position: number): SortableBann
   if (readPath(banner, ['is_active']) === false || readPath(banner, ['active']) === false) return null;
   const field = (name: string) => readPath(banner, [name]);
   const title =
-    pickString(field('title'), field('headline'), field('heading'), field('name'), field('text')) ??
+    pickText(field('title'), field('headline'), field('heading'), field('name'), field('text')) ??
     'Featured update';
   // A list or a record has no useful text form, so only numbers and texts make a key.
-  const keySource = [field('id'), field('banner_id'), field('slug')].find(
-    (value) => isSet(value) && (typeof value === 'string' || typeof value === 'number'),
-  );
+  const keySource = [field('id'), field('banner_id'), field('slug')]
+    .map(readId)
+    .find((id) => id !== undefined);
   return {
     key: keySource !== undefined ? String(keySource) : `${title}-${position}`,
-    eyebrow: pickString(field('eyebrow'), field('label'), field('category'), field('section')) ?? 'Featured',
+    eyebrow: pickText(field('eyebrow'), field('label'), field('category'), field('section')) ?? 'Featured',
     title,
-    cta: pickString(field('cta'), field('button_text'), field('action_text'), field('link_label')) ?? 'Open',
-    meta: pickString(field('meta'), field('badge'), field('tag'), field('status')) ?? 'Live update',
-    background: pickString(field('background_color'), field('background')) ?? '#133943',
-    glow: pickString(field('glow_color'), field('glow')) ?? '#235761',
-    accent: pickString(field('accent_color'), field('accent')) ?? '#F4C76B',
+    cta: pickText(field('cta'), field('button_text'), field('action_text'), field('link_label')) ?? 'Open',
+    meta: pickText(field('meta'), field('badge'), field('tag'), field('status')) ?? 'Live update',
+    background: pickText(field('background_color'), field('background')) ?? '#133943',
+    glow: pickText(field('glow_color'), field('glow')) ?? '#235761',
+    accent: pickText(field('accent_color'), field('accent')) ?? '#F4C76B',
     image: toAbsoluteUrl(
-      pickString(
+      pickText(
         field('image_url'),
         field('image'),
         field('banner_image'),
@@ -218,8 +195,7 @@ export function sortBanners(entries: readonly unknown[]): BannerRecord[] {
 }
 
 async function getHomeBanners(): Promise<BannerRecord[]> {
-  const response = await api.get('/banners');
-  return sortBanners(getBannerCollection(response.data));
+  return sortBanners(getBannerCollection(await getBody('/banners')));
 }
 
 export const bannerService = { getHomeBanners };

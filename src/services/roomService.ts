@@ -1,29 +1,8 @@
-import { api } from './api';
+import { getBody as get, postBody as post, segment, type Body } from './request';
 import type { RoomId } from '../navigation/types';
-
-type Body = Record<string, unknown>;
-
-// An id is one path segment. A dot segment would climb out of the room's path even when
-// percent-encoded (URL parsers resolve "%2E%2E" too), so it is refused before anything is sent.
-function segment(id: RoomId): string {
-  const text = String(id);
-  if (text === '.' || text === '..') throw new Error(`"${text}" is not a valid id.`);
-  return encodeURIComponent(text);
-}
 
 function roomPath(roomId: RoomId, rest = ''): string {
   return `/rooms/${segment(roomId)}${rest}`;
-}
-
-async function get(path: string): Promise<unknown> {
-  const response = await api.get(path);
-  return response.data;
-}
-
-// Without a body argument axios sends no body at all, not an empty record.
-async function post(path: string, body?: Body): Promise<unknown> {
-  const response = body === undefined ? await api.post(path) : await api.post(path, body);
-  return response.data;
 }
 
 export const roomService = {

@@ -30,6 +30,7 @@ import {
 import { buildRoomKeys, buildSlides, getErrorMessage, getPageLayout, toRoomId } from './homeModel';
 import { RoomCard } from './RoomCard';
 import { Alert } from '../../components/alert';
+import { isObject, readField } from '../../lib/json';
 import type { FloatingTabScreenProps } from '../../navigation/FloatingTabNavigator';
 import type { RootStackParamList, TabParamList } from '../../navigation/types';
 import { bannerService, type BannerRecord } from '../../services/bannerService';
@@ -51,8 +52,8 @@ type Props = CompositeScreenProps<
 type Navigate = (name: string, params?: object) => void;
 
 function readJoinedRoom(answer: unknown): RoomRecord | null {
-  const room = typeof answer === 'object' && answer !== null ? (answer as RoomRecord).room : undefined;
-  return typeof room === 'object' && room !== null ? (room as RoomRecord) : null;
+  const room = readField(answer, 'room');
+  return isObject(room) ? room : null;
 }
 
 export function HomeScreen({ navigation }: Props) {

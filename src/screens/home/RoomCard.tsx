@@ -9,6 +9,7 @@ import {
   hasRemoteFollowState,
   type RoomRecord,
 } from './homeFeed';
+import { readField, readText } from '../../lib/json';
 import { colors, radius, spacing, type } from '../../theme';
 
 const INK = '#10212B';
@@ -24,19 +25,8 @@ export type RoomCardProps = {
   onToggleFollow: (roomId: string) => void;
 };
 
-function readText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== ''
-    ? value
-    : typeof value === 'number' && value !== 0
-      ? String(value)
-      : undefined;
-}
-
 function getHostName(room: RoomRecord): string {
-  const host = room.host;
-  return (
-    (typeof host === 'object' && host !== null ? readText((host as RoomRecord).name) : undefined) ?? 'Unknown'
-  );
+  return readText(readField(room.host, 'name')) ?? 'Unknown';
 }
 
 export function RoomCardView({

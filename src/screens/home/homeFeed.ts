@@ -1,6 +1,10 @@
 // Pure readings of the backend's room list for the Home and My Room tabs. Nothing here changes
 // its input: readers return new values and both sorts return new lists.
 
+import { isObject, isSet, readNumber, readPath, readText } from '../../lib/json';
+
+export { isSet, readNumber } from '../../lib/json';
+
 export type RoomRecord = Record<string, unknown>;
 
 export type CategoryKey = 'hot' | 'recent' | 'music' | 'dating' | 'game';
@@ -113,39 +117,11 @@ const FOLLOW_FIELDS = [
 
 const GAME_FIELDS = ['active_game', 'game_id', 'has_game', 'games_count'] as const;
 
-/** Present and not null, false, zero or the empty text. */
-export function isSet(value: unknown): boolean {
-  return Boolean(value);
-}
-
-function isRecord(value: unknown): value is RoomRecord {
-  return typeof value === 'object' && value !== null;
-}
-
-function readPath(room: unknown, path: readonly string[]): unknown {
-  let value: unknown = room;
-  for (const key of path) {
-    if (!isRecord(value)) return undefined;
-    value = value[key];
-  }
-  return value;
-}
-
-/** Numbers and numeric texts read as numbers; everything else does not. */
-export function readNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
-}
-
 /** The `data` list of a room list answer; anything else counts as no rooms. */
 export function getRoomList(body: unknown): RoomRecord[] {
   const data = readPath(body, ['data']);
   if (!Array.isArray(data)) return [];
-  return data.filter(isRecord);
+  return data.filter(isObject);
 }
 
 export function getRoomId(room: unknown): string {
@@ -185,20 +161,13 @@ export function getTopicText(room: unknown): string {
   return 'Open conversation for the community.';
 }
 
-function toSearchPart(value: unknown): string | undefined {
-  if (!isSet(value)) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
-
 export function getRoomSearchText(room: unknown): string {
-  if (!isRecord(room)) return '';
+  if (!isObject(room)) return '';
   const tags = room.tags;
   let tagsText = '';
   if (Array.isArray(tags)) {
     for (const tag of tags) {
-      const part = toSearchPart(tag);
+      const part = readText(tag);
       if (part !== undefined) tagsText = tagsText === '' ? part : `${tagsText} ${part}`;
     }
   } else if (typeof tags === 'string') {
@@ -215,7 +184,7 @@ export function getRoomSearchText(room: unknown): string {
   ];
   let text = '';
   for (const value of parts) {
-    const part = toSearchPart(value);
+    const part = readText(value);
     if (part !== undefined) text = text === '' ? part : `${text} ${part}`;
   }
   return text.toLowerCase();

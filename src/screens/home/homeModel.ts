@@ -1,6 +1,7 @@
 // Pure pieces of the Home screen: the fallback slides, the own-room override, the error text,
 // stable list keys and the page measures.
-import { getNetworkErrorMessage } from '../../services/api';
+import { getFailureText } from '../../lib/failureText';
+import { getNetworkErrorMessage } from '../../services/api/config';
 import type { BannerRecord } from '../../services/bannerService';
 import type { RoomId } from '../../navigation/types';
 import { getRoomId, hasOwnRoom, type RoomRecord } from './homeFeed';
@@ -71,31 +72,14 @@ export function buildSlides(banners: readonly BannerRecord[], ownRoom: RoomRecor
   );
 }
 
-function isNonBlank(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
-function readField(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-}
-
-function asText(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && value !== 0 && !Number.isNaN(value)) return String(value);
-  return undefined;
-}
-
 /** The text of the "Home" alert for a failed rooms load. */
 export function getErrorMessage(error: unknown): string {
-  const network = getNetworkErrorMessage(error);
-  if (network) return network;
-  const body = readField(readField(error, 'response'), 'data');
-  if (isNonBlank(body)) return body;
-  return (
-    asText(readField(body, 'message')) ??
-    asText(readField(error, 'message')) ??
-    'Could not load the home feed right now.'
-  );
+  return getFailureText(error, {
+    networkText: getNetworkErrorMessage,
+    bodyText: true,
+    fieldErrors: false,
+    fallback: 'Could not load the home feed right now.',
+  });
 }
 
 /**

@@ -1,10 +1,11 @@
-import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api';
+import { getFailureText } from '../../lib/failureText';
+import { isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
+import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api/config';
+
+export { isRecord, isSet, type AnyRecord, type EntityId } from '../../lib/json';
 
 // The backend's room, participant, message and user records vary in shape from one endpoint and one
 // server version to the next; every read of them goes through these functions, which never throw.
-
-export type AnyRecord = Record<string, unknown>;
-export type EntityId = string | number;
 
 export type MessageProfile = {
   id: EntityId;
@@ -56,42 +57,19 @@ const PHOTO_FIELDS = [
   'picture',
 ] as const;
 
-export function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Present and not null, false, 0 or empty text (blank text counts as set). */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-function field(record: unknown, key: string): unknown {
-  return isRecord(record) ? record[key] : undefined;
-}
-
 function nested(record: unknown, key: string): unknown {
-  return field(field(record, 'user'), key);
+  return readField(readField(record, 'user'), key);
 }
 
 // Ids and names are only taken from text or numbers; a record or a list in their place is no value.
-function setIdOf(value: unknown): EntityId | null {
-  if (!isSet(value)) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && !Number.isNaN(value)) return value;
-  return null;
-}
-
 function setTextOf(value: unknown): string | null {
-  if (!isSet(value)) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && !Number.isNaN(value)) return String(value);
-  return null;
+  return readText(value) ?? null;
 }
 
 function firstSetId(...values: unknown[]): EntityId | null {
   for (const value of values) {
-    const id = setIdOf(value);
-    if (id !== null) return id;
+    const id = readId(value);
+    if (id !== undefined) return id;
   }
   return null;
 }
@@ -100,11 +78,9 @@ export function idText(id: unknown): string {
   return id === null || id === undefined ? '' : String(id);
 }
 
+/** The room's text pick answers null for none, as its records keep it. */
 export function pickString(...values: unknown[]): string | null {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return null;
+  return pickText(...values) ?? null;
 }
 
 function toNumber(value: unknown): number {
@@ -138,44 +114,44 @@ export function getInitials(name: unknown): string {
 }
 
 export function getParticipantId(participant: unknown): EntityId | null {
-  return firstSetId(field(participant, 'user_id'), nested(participant, 'id'));
+  return firstSetId(readField(participant, 'user_id'), nested(participant, 'id'));
 }
 
 export function getParticipantName(participant: unknown): string {
-  return setTextOf(nested(participant, 'name')) ?? setTextOf(field(participant, 'name')) ?? 'Open seat';
+  return setTextOf(nested(participant, 'name')) ?? setTextOf(readField(participant, 'name')) ?? 'Open seat';
 }
 
 export function getParticipantRole(participant: unknown): string {
-  return setTextOf(field(participant, 'role')) ?? 'guest';
+  return setTextOf(readField(participant, 'role')) ?? 'guest';
 }
 
 export function getRoomTopic(room: unknown): string {
-  return setTextOf(field(room, 'topic')) ?? DEFAULT_ROOM_TOPIC;
+  return setTextOf(readField(room, 'topic')) ?? DEFAULT_ROOM_TOPIC;
 }
 
 export function getRoomName(room: unknown): string {
-  return setTextOf(field(room, 'name')) ?? 'Live Room';
+  return setTextOf(readField(room, 'name')) ?? 'Live Room';
 }
 
 export function getEntityDisplayName(entity: unknown): string | null {
   return pickString(
     nested(entity, 'name'),
-    field(entity, 'name'),
-    field(entity, 'user_name'),
-    field(entity, 'username'),
+    readField(entity, 'name'),
+    readField(entity, 'user_name'),
+    readField(entity, 'username'),
     nested(entity, 'username'),
   );
 }
 
 export function getEntityUsername(entity: unknown): string | null {
-  return pickString(field(entity, 'username'), nested(entity, 'username'));
+  return pickString(readField(entity, 'username'), nested(entity, 'username'));
 }
 
 export function getEntityLevel(entity: unknown): number | null {
   return pickNumber(
-    field(entity, 'level'),
-    field(entity, 'user_level'),
-    field(entity, 'rank'),
+    readField(entity, 'level'),
+    readField(entity, 'user_level'),
+    readField(entity, 'rank'),
     nested(entity, 'level'),
     nested(entity, 'user_level'),
     nested(entity, 'rank'),
@@ -183,7 +159,7 @@ export function getEntityLevel(entity: unknown): number | null {
 }
 
 export function getEntityPhotoUri(entity: unknown): string | null {
-  const own = PHOTO_FIELDS.map((key) => field(entity, key));
+  const own = PHOTO_FIELDS.map((key) => readField(entity, key));
   const underUser = PHOTO_FIELDS.map((key) => nested(entity, key));
   return toAbsoluteAssetUrl(pickString(...own, ...underUser));
 }
@@ -210,7 +186,7 @@ export function toAbsoluteAssetUrl(value: unknown): string | null {
 export function getMessageCollection(body: unknown): unknown[] {
   if (Array.isArray(body)) return body;
   for (const key of ['data', 'messages', 'items']) {
-    const list = field(body, key);
+    const list = readField(body, key);
     if (Array.isArray(list)) return list;
   }
   return [];
@@ -228,7 +204,7 @@ function bodyText(value: unknown): string {
 
 export function getMessageBody(message: unknown): string {
   for (const key of ['message', 'text', 'content', 'emoji']) {
-    const value = field(message, key);
+    const value = readField(message, key);
     if (value !== undefined && value !== null) return bodyText(value);
   }
   return '';
@@ -239,7 +215,7 @@ export function getNormalizedMessageText(message: unknown): string {
 }
 
 export function getMessageSenderId(message: unknown): EntityId | null {
-  return firstSetId(field(message, 'user_id'), nested(message, 'id'), field(message, 'sender_id'));
+  return firstSetId(readField(message, 'user_id'), nested(message, 'id'), readField(message, 'sender_id'));
 }
 
 // ISO 8601 dates and date-times, with "T" or a space between them; no zone means UTC, as the
@@ -279,17 +255,17 @@ export function parseDateTime(value: unknown): number | null {
 
 export function getMessageTimestamp(message: unknown): number {
   for (const key of ['created_at', 'sent_at', 'timestamp', 'updated_at']) {
-    const time = parseDateTime(field(message, key));
+    const time = parseDateTime(readField(message, key));
     if (time !== null) return time;
   }
   // Undated lines order by a numeric id, which puts them before every dated line.
-  const id = toNumber(field(message, 'id'));
+  const id = toNumber(readField(message, 'id'));
   if (Number.isFinite(id) && id > 0) return id;
   return 0;
 }
 
 function messageIdText(message: unknown): string {
-  const id = field(message, 'id');
+  const id = readField(message, 'id');
   return id === undefined || id === null ? '' : String(id);
 }
 
@@ -318,7 +294,7 @@ export function hasMatchingServerMessage(serverMessages: unknown, pending: unkno
 }
 
 export function currentUserId(user: unknown): EntityId | null {
-  return firstSetId(field(user, 'id'), field(user, 'user_id'));
+  return firstSetId(readField(user, 'id'), readField(user, 'user_id'));
 }
 
 function firstNonBlank(...values: (string | null | undefined)[]): string | null {
@@ -370,9 +346,9 @@ export function getMessageProfile(
   const role =
     firstNonBlank(
       participant !== undefined ? getParticipantRole(participant) : null,
-      setTextOf(field(message, 'role')),
+      setTextOf(readField(message, 'role')),
       setTextOf(nested(message, 'role')),
-      setTextOf(field(self, 'role')),
+      setTextOf(readField(self, 'role')),
     ) ?? 'listener';
 
   return {
@@ -400,11 +376,10 @@ export function getSeatBackground(index: number): string {
 }
 
 export function getErrorMessage(error: unknown): string {
-  const network = getNetworkErrorMessage(error);
-  if (network) return network;
-  const data = field(field(error, 'response'), 'data');
-  if (typeof data === 'string' && data.trim() !== '') return data;
-  const bodyMessage = setTextOf(field(data, 'message'));
-  if (bodyMessage !== null) return bodyMessage;
-  return setTextOf(field(error, 'message')) ?? ROOM_ERROR_FALLBACK;
+  return getFailureText(error, {
+    networkText: getNetworkErrorMessage,
+    bodyText: true,
+    fieldErrors: false,
+    fallback: ROOM_ERROR_FALLBACK,
+  });
 }

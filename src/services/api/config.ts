@@ -1,6 +1,7 @@
-// The backend's address and the transport-failure texts, kept apart from the HTTP client so the
-// first screen can show them without loading it.
-// Build-time setting; the Android emulator reaches the host machine at 10.0.2.2.
+// The app's one setting, the backend's address, and the transport-failure texts that name it. Kept
+// apart from the HTTP client (index.ts beside it) so the first screen can show them without loading
+// axios; both are src/services/api to the rest of the app.
+// Build-time setting (EXPO_PUBLIC_API_HOST); the Android emulator reaches the host machine at 10.0.2.2.
 export const API_HOST: string = process.env.EXPO_PUBLIC_API_HOST || '10.0.2.2:8443';
 
 export const API_BASE_URL = `https://${API_HOST}/api`.replace(/\/+$/, '');

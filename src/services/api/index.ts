@@ -1,9 +1,9 @@
 import axios, { getAdapter, isAxiosError, type AxiosAdapter } from 'axios';
 
-import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './apiConfig';
-import { useAuthStore } from '../store/authStore';
+import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { useAuthStore } from '../../store/authStore';
 
-export { API_HOST, getApiBaseUrl, getNetworkErrorMessage } from './apiConfig';
+export { API_HOST, getApiBaseUrl, getNetworkErrorMessage } from './config';
 
 // Axios's own failures that are not a lost connection; every other failure without an answer is one.
 const NON_TRANSPORT_CODES = new Set([

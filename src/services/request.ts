@@ -1,0 +1,24 @@
+// The shared steps of every service: ids as path segments, and answers handed back as their body.
+import { api } from './api';
+import type { RoomId } from '../navigation/types';
+
+export type Body = Record<string, unknown>;
+
+// An id is one path segment. A dot segment would climb out of its path even when
+// percent-encoded (URL parsers resolve "%2E%2E" too), so it is refused before anything is sent.
+export function segment(id: RoomId): string {
+  const text = String(id);
+  if (text === '.' || text === '..') throw new Error(`"${text}" is not a valid id.`);
+  return encodeURIComponent(text);
+}
+
+export async function getBody(path: string): Promise<unknown> {
+  const response = await api.get(path);
+  return response.data;
+}
+
+// Without a body argument axios sends no body at all, not an empty record.
+export async function postBody(path: string, body?: Body): Promise<unknown> {
+  const response = body === undefined ? await api.post(path) : await api.post(path, body);
+  return response.data;
+}
