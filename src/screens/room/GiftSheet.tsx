@@ -237,13 +237,23 @@ export const GiftSheet = memo(function GiftSheet({ visible, maxHeight, ...conten
       testID="gift-sheet"
       unmountWhenHidden
     >
+      <View pointerEvents="none" style={styles.surface} />
       <GiftSheetContent {...content} />
     </RoomSheet>
   );
 });
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: 'rgba(255,255,255,0.98)', borderColor: ROOM_PALETTE.line },
+  // The light surface stands on an opaque base: even 2 % of the room behind it leaves comments legible.
+  sheet: { backgroundColor: ROOM_PALETTE.white, borderColor: ROOM_PALETTE.line },
+  surface: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(255,255,255,0.98)',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
