@@ -4,8 +4,8 @@ import {
   useFocusEffect,
   useNavigation,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Alert } from '../components/alert';
@@ -144,89 +144,129 @@ export function MessagesScreen() {
   const count = invites.length;
   const summary = getInviteSummary(count);
   const signedIn = useMemo(() => getSignedInFigure(getDisplayName(user)), [user]);
+  const inviteKeys = useMemo(() => getInviteListKeys(invites), [invites]);
 
+  const renderInvite = useCallback(
+    ({ item, index }: { item: InviteRecord; index: number }) => {
+      const key = getInviteKey(item);
+      return (
+        <InviteCard
+          invite={item}
+          inviteKey={key}
+          stripeColor={getStripeColor(index)}
+          isAnswering={answering.has(key)}
+          onRespond={respondToInvite}
+        />
+      );
+    },
+    [answering, respondToInvite],
+  );
+  const keyOfInvite = useCallback((_invite: InviteRecord, index: number) => inviteKeys[index], [inviteKeys]);
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.hero}>
+        <Text style={styles.heroEyebrow}>{'Message hub'.toUpperCase()}</Text>
+        <Text style={styles.heroTitle}>Keep invite replies quick and tidy.</Text>
+        <Text testID="invites-summary" style={styles.heroSummary}>
+          {summary}
+        </Text>
+        <View style={styles.tiles}>
+          <View style={styles.tile}>
+            <Text testID="invites-pending" style={styles.tileValue}>
+              {count}
+            </Text>
+            <Text style={styles.tileLabel}>Pending</Text>
+          </View>
+          <View style={styles.tile}>
+            <Text testID="invites-signed-in" style={styles.tileValue} numberOfLines={1}>
+              {signedIn}
+            </Text>
+            <Text style={styles.tileLabel}>Signed in</Text>
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.sectionHeader}>
+        <View style={styles.sectionText}>
+          <Text style={styles.sectionTitle}>Latest requests</Text>
+          <Text style={styles.sectionLine}>Accept a room invite or clear anything you are skipping.</Text>
+        </View>
+        <Pressable
+          testID="invites-refresh"
+          role="button"
+          accessibilityLabel={isRefreshing ? 'Refreshing' : 'Refresh'}
+          onPress={() => void loadInvites(false)}
+          style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+        >
+          <Text style={styles.refreshText}>{isRefreshing ? 'Refreshing' : 'Refresh'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+
+  const placeholder = isLoading ? (
+    <View testID="invites-loading" style={[styles.card, styles.stateCard]}>
+      <ActivityIndicator size="large" color={colors.primary} />
+      <Text style={styles.stateTitle}>Loading messages</Text>
+      <Text style={styles.stateLine}>Pulling the latest room requests into your inbox.</Text>
+    </View>
+  ) : (
+    <View testID="invites-empty" style={[styles.card, styles.stateCard]}>
+      <Text style={styles.stateTitle}>Inbox is clear</Text>
+      <Text style={styles.stateLine}>
+        You do not have any pending invites at the moment. Browse the corvala and new requests will show up
+        here.
+      </Text>
+      <Pressable
+        testID="invites-back-home"
+        role="button"
+        accessibilityLabel="Back to home"
+        onPress={() => navigation.navigate('Home')}
+        style={({ pressed }) => [styles.homeButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.homeButtonText}>Back to home</Text>
+      </Pressable>
+    </View>
+  );
+
+  // Only the cards near the screen are drawn, however long the inbox.
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
-        <View style={styles.hero}>
-          <Text style={styles.heroEyebrow}>{'Message hub'.toUpperCase()}</Text>
-          <Text style={styles.heroTitle}>Keep invite replies quick and tidy.</Text>
-          <Text testID="invites-summary" style={styles.heroSummary}>
-            {summary}
-          </Text>
-          <View style={styles.tiles}>
-            <View style={styles.tile}>
-              <Text testID="invites-pending" style={styles.tileValue}>
-                {count}
-              </Text>
-              <Text style={styles.tileLabel}>Pending</Text>
-            </View>
-            <View style={styles.tile}>
-              <Text testID="invites-signed-in" style={styles.tileValue} numberOfLines={1}>
-                {signedIn}
-              </Text>
-              <Text style={styles.tileLabel}>Signed in</Text>
-            </View>
-          </View>
-        </View>
-
-        <View style={styles.sectionHeader}>
-          <View style={styles.sectionText}>
-            <Text style={styles.sectionTitle}>Latest requests</Text>
-            <Text style={styles.sectionLine}>Accept a room invite or clear anything you are skipping.</Text>
-          </View>
-          <Pressable
-            testID="invites-refresh"
-            role="button"
-            accessibilityLabel={isRefreshing ? 'Refreshing' : 'Refresh'}
-            onPress={() => void loadInvites(false)}
-            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
-          >
-            <Text style={styles.refreshText}>{isRefreshing ? 'Refreshing' : 'Refresh'}</Text>
-          </Pressable>
-        </View>
-
-        {isLoading ? (
-          <View testID="invites-loading" style={[styles.card, styles.stateCard]}>
-            <ActivityIndicator size="large" color={colors.primary} />
-            <Text style={styles.stateTitle}>Loading messages</Text>
-            <Text style={styles.stateLine}>Pulling the latest room requests into your inbox.</Text>
-          </View>
-        ) : count > 0 ? (
-          invites.map((invite, index) => {
-            const key = getInviteKey(invite);
-            return (
-              <InviteCard
-                key={`${key}:${index}`}
-                invite={invite}
-                inviteKey={key}
-                stripeColor={getStripeColor(index)}
-                isAnswering={answering.has(key)}
-                onRespond={respondToInvite}
-              />
-            );
-          })
-        ) : (
-          <View testID="invites-empty" style={[styles.card, styles.stateCard]}>
-            <Text style={styles.stateTitle}>Inbox is clear</Text>
-            <Text style={styles.stateLine}>
-              You do not have any pending invites at the moment. Browse the corvala and new requests will show
-              up here.
-            </Text>
-            <Pressable
-              testID="invites-back-home"
-              role="button"
-              accessibilityLabel="Back to home"
-              onPress={() => navigation.navigate('Home')}
-              style={({ pressed }) => [styles.homeButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.homeButtonText}>Back to home</Text>
-            </Pressable>
-          </View>
-        )}
-      </ScrollView>
+      <FlatList
+        testID="invites-list"
+        data={isLoading ? NO_INVITES : invites}
+        keyExtractor={keyOfInvite}
+        renderItem={renderInvite}
+        extraData={renderInvite}
+        ListHeaderComponent={header}
+        ListEmptyComponent={placeholder}
+        ItemSeparatorComponent={InviteGap}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={7}
+        contentContainerStyle={styles.content}
+        showsVerticalScrollIndicator={false}
+      />
     </SafeAreaView>
   );
+}
+
+const NO_INVITES: InviteRecord[] = [];
+
+function InviteGap() {
+  return <View style={styles.gap} />;
+}
+
+/** A list key per card: the invite's id text, made unique when the backend repeats an id. */
+export function getInviteListKeys(invites: readonly InviteRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return invites.map((invite) => {
+    const key = getInviteKey(invite);
+    const times = seen.get(key) ?? 0;
+    seen.set(key, times + 1);
+    return times === 0 ? `invite:${key}` : `invite:${key}~${times}`;
+  });
 }
 
 type InviteCardProps = {
@@ -237,7 +277,13 @@ type InviteCardProps = {
   onRespond: (invite: InviteRecord, status: InviteStatus) => Promise<void>;
 };
 
-function InviteCard({ invite, inviteKey, stripeColor, isAnswering, onRespond }: InviteCardProps) {
+const InviteCard = memo(function InviteCard({
+  invite,
+  inviteKey,
+  stripeColor,
+  isAnswering,
+  onRespond,
+}: InviteCardProps) {
   return (
     <View testID={`invite-${inviteKey}`} style={[styles.card, styles.inviteCard]}>
       <View testID={`invite-stripe-${inviteKey}`} style={[styles.stripe, { backgroundColor: stripeColor }]} />
@@ -279,14 +325,16 @@ function InviteCard({ invite, inviteKey, stripeColor, isAnswering, onRespond }: 
       </View>
     </View>
   );
-}
+});
 
 const HERO_INK = '#F2F7F9';
 const HERO_MUTED = 'rgba(226, 238, 243, 0.72)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.lg },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+  header: { gap: spacing.lg, paddingBottom: spacing.lg },
+  gap: { height: spacing.lg },
   hero: {
     padding: spacing.xl,
     borderRadius: radius.xl,
