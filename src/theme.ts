@@ -24,3 +24,23 @@ export const type = {
   caption: { fontSize: 12, lineHeight: 16, fontWeight: '600' },
   micro: { fontSize: 11, lineHeight: 14, fontWeight: '700', letterSpacing: 1.2 },
 } as const;
+
+// The live room's own palette: its seats, sheets and gift cards.
+export const roomPalette = {
+  background: '#F3F6F2',
+  surface: '#FFFFFF',
+  surfaceAlt: '#EAF4EE',
+  surfaceSoft: '#F8FBF9',
+  ink: colors.ink,
+  textSoft: '#5C7380',
+  line: '#D7E6DC',
+  accent: '#0F766E',
+  accentStrong: '#0A5B56',
+  accentSoft: '#D9F5EF',
+  live: '#FF7A59',
+  gold: '#F4C76B',
+  sky: '#B7E3F5',
+  coral: '#F6B8A8',
+  leaf: '#CBEAC6',
+  white: '#FFFFFF',
+} as const;

@@ -1,14 +1,8 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getBadgeTone, getGiftBadge, getGiftCost, getGiftKey, getGiftName } from '../screens/room/roomModel';
-import { isRecord } from '../screens/room/roomReaders';
-import { radius, spacing, type } from '../theme';
-
-const INK = '#10212B';
-const TEXT_SOFT = '#5C7380';
-const LINE = '#D7E6DC';
-const ACCENT_STRONG = '#0A5B56';
+import { getBadgeTone, getGiftBadgeOf, getGiftCost, getGiftKey, getGiftName } from '../lib/gifts';
+import { colors, radius, roomPalette, spacing, type } from '../theme';
 
 type GiftsPanelProps = {
   gifts: readonly unknown[];
@@ -19,7 +13,7 @@ type GiftCardProps = { gift: unknown; position: number; onSend: (gift: unknown) 
 
 const GiftCard = memo(function GiftCard({ gift, position, onSend }: GiftCardProps) {
   const name = getGiftName(gift);
-  const badge = getGiftBadge(isRecord(gift) ? gift.name : undefined);
+  const badge = getGiftBadgeOf(gift);
   const price = `${getGiftCost(gift)} coins`;
   return (
     <Pressable
@@ -79,8 +73,8 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: LINE,
-    backgroundColor: '#FFFFFF',
+    borderColor: roomPalette.line,
+    backgroundColor: roomPalette.surface,
     gap: spacing.xs,
   },
   cardPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
@@ -92,19 +86,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.xs,
   },
-  badgeText: { ...type.label, color: INK },
-  name: { ...type.label, color: INK, minHeight: 36 },
-  price: { ...type.caption, color: TEXT_SOFT },
-  cta: { ...type.micro, color: ACCENT_STRONG, textTransform: 'uppercase', marginTop: spacing.xs },
+  badgeText: { ...type.label, color: colors.ink },
+  name: { ...type.label, color: colors.ink, minHeight: 36 },
+  price: { ...type.caption, color: roomPalette.textSoft },
+  cta: { ...type.micro, color: roomPalette.accentStrong, textTransform: 'uppercase', marginTop: spacing.xs },
   empty: {
     padding: spacing.lg,
     borderRadius: radius.md,
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: LINE,
-    backgroundColor: '#F8FBF9',
+    borderColor: roomPalette.line,
+    backgroundColor: roomPalette.surfaceSoft,
     gap: spacing.xs,
   },
-  emptyTitle: { ...type.label, color: INK },
-  emptyText: { ...type.caption, color: TEXT_SOFT, fontWeight: '400' },
+  emptyTitle: { ...type.label, color: colors.ink },
+  emptyText: { ...type.caption, color: roomPalette.textSoft, fontWeight: '400' },
 });

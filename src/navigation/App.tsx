@@ -5,10 +5,11 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { RootNavigator } from './RootNavigator';
 import { AlertHost } from '../components/AlertHost';
+import { colors } from '../theme';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: '#F4F7F1', card: '#F4F7F1', text: '#10212B' },
+  colors: { ...DefaultTheme.colors, background: '#F4F7F1', card: '#F4F7F1', text: colors.ink },
 };
 
 // Phones know their insets before the first frame; a browser measures them a frame later, so it

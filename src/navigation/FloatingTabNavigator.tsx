@@ -21,10 +21,9 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabIcon } from './TabIcon';
-import { spacing, type } from '../theme';
+import { colors, spacing, type } from '../theme';
 
 const PAGE = '#F4F7F1';
-const INK = '#10212B';
 const SOFT_GREY = '#607581';
 const FOCUSED_FILL = '#F2F8F4';
 const NEUTRAL_BADGE = '#E2EEE7';
@@ -296,7 +295,7 @@ const TabButton = memo(function TabButton({
       <View style={[styles.badge, { backgroundColor: focused ? accent : NEUTRAL_BADGE }]}>
         <TabIcon name={iconName} focused={focused} accent={accent} />
       </View>
-      <Text numberOfLines={1} style={[styles.label, { color: focused ? INK : SOFT_GREY }]}>
+      <Text numberOfLines={1} style={[styles.label, { color: focused ? colors.ink : SOFT_GREY }]}>
         {label}
       </Text>
       <View style={[styles.indicator, focused ? styles.indicatorFocused : null]} />
@@ -360,5 +359,5 @@ const styles = StyleSheet.create({
     marginTop: spacing.xxs,
     backgroundColor: 'transparent',
   },
-  indicatorFocused: { backgroundColor: INK },
+  indicatorFocused: { backgroundColor: colors.ink },
 });

@@ -6,19 +6,19 @@ import type { RootStackParamList } from './types';
 import { loadDeferred } from '../deferred';
 import { useAuthStore } from '../store/authStore';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { colors } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAGE = '#F4F7F1';
-const INK = '#10212B';
 
 const screenOptions = {
   contentStyle: { backgroundColor: PAGE },
   headerStyle: { backgroundColor: PAGE },
   headerShadowVisible: false,
   headerBackButtonDisplayMode: 'minimal',
-  headerTintColor: INK,
-  headerTitleStyle: { fontSize: 18, fontWeight: '700', color: INK },
+  headerTintColor: colors.ink,
+  headerTitleStyle: { fontSize: 18, fontWeight: '700', color: colors.ink },
 } as const;
 
 // Only the login screen is needed to start; the rest arrives while the user types.
@@ -38,7 +38,7 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
 function Loading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" color={INK} />
+      <ActivityIndicator size="large" color={colors.ink} />
     </View>
   );
 }

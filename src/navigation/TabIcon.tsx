@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { colors } from '../theme';
 
-const INK = '#10212B';
 const FRAME = 22;
 const STROKE = 2;
 
@@ -103,7 +103,7 @@ export function getTabIconShapes(name: string): Shape[] {
 }
 
 export const TabIcon = memo(function TabIcon({ name, focused, accent }: TabIconProps) {
-  const color = focused ? INK : accent;
+  const color = focused ? colors.ink : accent;
   return (
     <View style={styles.frame} testID={`tab-icon-${name}`} accessible={false} pointerEvents="none">
       {getTabIconShapes(name).map(({ filled, ...shape }, index) => (

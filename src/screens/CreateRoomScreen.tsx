@@ -26,7 +26,6 @@ import { roomService } from '../services/roomService';
 import { useAuthStore } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
-const INK = '#10212B';
 const DARK_TILE = '#133943';
 const GOLD = '#F4C76B';
 const WIDE_MIN_WIDTH = 880;
@@ -199,7 +198,7 @@ export function CreateRoomScreen({ navigation }: Props) {
     return (
       <SafeAreaView style={[styles.page, styles.center]} edges={['top', 'left', 'right']}>
         <View style={[styles.card, styles.checkingCard]} testID="create-room-checking">
-          <ActivityIndicator size="large" color={INK} />
+          <ActivityIndicator size="large" color={colors.ink} />
           <Text style={styles.cardTitle}>Checking your room</Text>
           <Text style={[styles.bodyText, styles.centerText]}>
             We are making sure you do not already have a live space waiting.
@@ -370,7 +369,7 @@ const styles = StyleSheet.create({
   scroll: { paddingTop: spacing.lg, paddingBottom: spacing.xxl, gap: spacing.lg },
   pressed: { opacity: 0.85 },
   hero: {
-    backgroundColor: INK,
+    backgroundColor: colors.ink,
     borderRadius: radius.xl,
     padding: spacing.xl,
     overflow: 'hidden',
@@ -401,12 +400,12 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   checkingCard: { alignItems: 'center', maxWidth: 420, width: '100%' },
-  cardTitle: { ...type.title, color: INK },
+  cardTitle: { ...type.title, color: colors.ink },
   bodyText: { ...type.body, color: colors.inkSoft },
-  label: { ...type.label, color: INK, marginTop: spacing.sm },
+  label: { ...type.label, color: colors.ink, marginTop: spacing.sm },
   input: {
     ...type.body,
-    color: INK,
+    color: colors.ink,
     borderWidth: 1.5,
     borderColor: colors.border,
     borderRadius: radius.md,
@@ -428,10 +427,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
   },
-  ideaText: { ...type.caption, color: INK },
+  ideaText: { ...type.caption, color: colors.ink },
   primaryButton: {
     marginTop: spacing.md,
-    backgroundColor: INK,
+    backgroundColor: colors.ink,
     borderRadius: radius.pill,
     paddingVertical: spacing.md,
     alignItems: 'center',
@@ -446,7 +445,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
     alignItems: 'center',
   },
-  secondaryText: { ...type.label, color: INK },
+  secondaryText: { ...type.label, color: colors.ink },
   tile: {
     backgroundColor: DARK_TILE,
     borderRadius: radius.lg,
@@ -466,6 +465,6 @@ const styles = StyleSheet.create({
   tileTitle: { ...type.title, color: '#FFFFFF' },
   tileLine: { ...type.caption, color: '#C4D3DA' },
   highlight: { borderRadius: radius.md, padding: spacing.md, gap: spacing.xxs },
-  highlightTitle: { ...type.label, color: INK },
+  highlightTitle: { ...type.label, color: colors.ink },
   highlightText: { ...type.caption, color: '#34505C' },
 });

@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { radius, spacing, type } from '../../theme';
+import { colors, radius, spacing, type } from '../../theme';
 
 const illustration = require('../../../assets/images/login-corvala-illustration.png');
 
@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AMBER,
   },
-  logoText: { ...type.title, color: '#10212B' },
+  logoText: { ...type.title, color: colors.ink },
   brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
   brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
 });

@@ -14,11 +14,10 @@ import {
 
 import { getSlideIndexForOffset } from './homeModel';
 import type { BannerRecord } from '../../services/bannerService';
-import { radius, spacing, type } from '../../theme';
+import { colors, radius, spacing, type } from '../../theme';
 
 export const BANNER_INTERVAL_MS = 4800;
 
-const INK = '#10212B';
 const STRONG_ACCENT = '#0F766E';
 const DOT = '#C9D8D0';
 const SLIDE_HEIGHT = 196;
@@ -356,7 +355,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     flexShrink: 1,
   },
-  metaText: { ...type.caption, color: INK },
+  metaText: { ...type.caption, color: colors.ink },
   cta: { ...type.label, color: '#FFFFFF' },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: spacing.xs, marginTop: spacing.md },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: DOT },

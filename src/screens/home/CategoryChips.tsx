@@ -4,7 +4,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { CategoryKey, RoomCategoryWithCount } from './homeFeed';
 import { colors, radius, spacing, type } from '../../theme';
 
-const INK = '#10212B';
 const GOLD = '#F4C76B';
 
 type Props = {
@@ -68,7 +67,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.md,
   },
-  chipActive: { backgroundColor: INK, borderColor: INK },
+  chipActive: { backgroundColor: colors.ink, borderColor: colors.ink },
   pressed: { opacity: 0.85 },
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   countPill: {
@@ -80,9 +79,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   countPillActive: { backgroundColor: GOLD },
-  count: { ...type.caption, color: INK },
-  countActive: { color: INK },
-  label: { ...type.label, color: INK },
+  count: { ...type.caption, color: colors.ink },
+  countActive: { color: colors.ink },
+  label: { ...type.label, color: colors.ink },
   labelActive: { color: '#FFFFFF' },
   hint: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xs },
   hintActive: { color: '#C4D3DA' },

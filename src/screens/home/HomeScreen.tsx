@@ -41,7 +41,6 @@ import { colors, radius, spacing, type } from '../../theme';
 
 export { getErrorMessage };
 
-const INK = '#10212B';
 const MAX_CONTENT_WIDTH = 960;
 
 type Props = CompositeScreenProps<
@@ -234,7 +233,7 @@ export function HomeScreen({ navigation }: Props) {
     if (loading) {
       return (
         <View style={[styles.empty, { marginHorizontal: sideMargin }]} testID="rooms-loading">
-          <ActivityIndicator size="large" color={INK} />
+          <ActivityIndicator size="large" color={colors.ink} />
           <Text style={styles.emptyTitle}>Loading rooms</Text>
           <Text style={styles.emptyText}>Pulling in the latest spaces for you now.</Text>
         </View>
@@ -271,7 +270,9 @@ export function HomeScreen({ navigation }: Props) {
         ListHeaderComponent={renderHeader()}
         ListEmptyComponent={renderEmpty()}
         contentContainerStyle={styles.listContent}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={INK} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.ink} />
+        }
         showsVerticalScrollIndicator={false}
       />
     </SafeAreaView>
@@ -283,7 +284,7 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: spacing.xl },
   pressed: { opacity: 0.8 },
   section: { marginTop: spacing.xl, marginBottom: spacing.sm },
-  sectionTitle: { ...type.headline, color: INK },
+  sectionTitle: { ...type.headline, color: colors.ink },
   roomsHeader: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -292,7 +293,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   roomsHeaderTexts: { flex: 1 },
-  roomsTitle: { ...type.title, color: INK },
+  roomsTitle: { ...type.title, color: colors.ink },
   roomsCaption: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xxs },
   roomsHeaderSide: { alignItems: 'flex-end', gap: spacing.xs },
   countBadge: {
@@ -301,7 +302,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xxs,
   },
-  countBadgeText: { ...type.caption, color: INK },
+  countBadgeText: { ...type.caption, color: colors.ink },
   refresh: { paddingVertical: spacing.xxs },
   refreshText: { ...type.label, color: colors.primary },
   empty: {
@@ -313,11 +314,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: spacing.sm,
   },
-  emptyTitle: { ...type.title, color: INK, textAlign: 'center' },
+  emptyTitle: { ...type.title, color: colors.ink, textAlign: 'center' },
   emptyText: { ...type.body, color: colors.inkSoft, textAlign: 'center' },
   emptyButton: {
     marginTop: spacing.sm,
-    backgroundColor: INK,
+    backgroundColor: colors.ink,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,

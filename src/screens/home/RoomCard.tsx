@@ -12,7 +12,6 @@ import {
 import { readField, readText } from '../../lib/json';
 import { colors, radius, spacing, type } from '../../theme';
 
-const INK = '#10212B';
 const LIVE = '#D64545';
 
 export type RoomCardProps = {
@@ -77,7 +76,7 @@ export function RoomCardView({
               <Text style={styles.tap}>Tap to enter with sparkle wave</Text>
             </View>
             {joining ? (
-              <ActivityIndicator testID={`room-joining-${testKey}`} size="small" color={INK} />
+              <ActivityIndicator testID={`room-joining-${testKey}`} size="small" color={colors.ink} />
             ) : (
               <View style={styles.enterPill}>
                 <Text style={styles.enterText}>Enter</Text>
@@ -135,11 +134,11 @@ const styles = StyleSheet.create({
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: LIVE },
   liveText: { ...type.micro, color: LIVE },
   audience: { ...type.caption, color: colors.inkSoft },
-  title: { ...type.title, color: INK, marginTop: spacing.md },
+  title: { ...type.title, color: colors.ink, marginTop: spacing.md },
   topic: { ...type.body, color: colors.inkSoft, marginTop: spacing.xs },
   footer: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.lg, gap: spacing.md },
   footerTexts: { flex: 1 },
-  host: { ...type.label, color: INK },
+  host: { ...type.label, color: colors.ink },
   tap: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xxs },
   enterPill: {
     backgroundColor: '#F4C76B',
@@ -147,19 +146,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
-  enterText: { ...type.label, color: INK },
+  enterText: { ...type.label, color: colors.ink },
   followPill: {
     position: 'absolute',
     top: spacing.md,
     right: spacing.md,
     borderRadius: radius.pill,
     borderWidth: 1,
-    borderColor: INK,
+    borderColor: colors.ink,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     backgroundColor: colors.surface,
   },
-  followingPill: { backgroundColor: INK },
-  followText: { ...type.caption, color: INK },
+  followingPill: { backgroundColor: colors.ink },
+  followText: { ...type.caption, color: colors.ink },
   followingText: { color: '#FFFFFF' },
 });

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomTheme } from './roomThemes';
-import { radius, spacing, type } from '../../theme';
+import { colors, radius, spacing, type } from '../../theme';
 
 export type ChatLineProps = {
   message: unknown;
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
   avatar: { width: 36, height: 36, borderRadius: 18 },
   initialsDisc: { alignItems: 'center', justifyContent: 'center' },
-  initials: { ...type.caption, fontWeight: '800', color: '#10212B' },
+  initials: { ...type.caption, fontWeight: '800', color: colors.ink },
   lineBody: { flex: 1, minWidth: 0, gap: spacing.xs },
   lineHeader: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: spacing.sm },
   author: { ...type.label },

@@ -6,6 +6,7 @@ import { ROOM_PALETTE } from './roomReaders';
 import { SHEET_LAYERS } from './RoomSheet';
 import type { RoomTheme } from './roomThemes';
 import { type DockButtonName, LEFT_DOCK_BUTTONS, RIGHT_DOCK_BUTTONS } from './useRoomDock';
+import { colors } from '../../theme';
 
 const INACTIVE_BORDER = '#E1ECE5';
 const ACTIVE_FILL = 'rgba(255,255,255,0.12)';
@@ -145,7 +146,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 999,
     borderWidth: 1,
-    shadowColor: '#10212B',
+    shadowColor: colors.ink,
     shadowOpacity: 0.14,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 8 },

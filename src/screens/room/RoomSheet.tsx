@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, View, type ViewStyle } from 'react-native';
+import { colors } from '../../theme';
 
 const SPRING = { damping: 18, mass: 0.9, stiffness: 180 } as const;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     borderWidth: 1,
     overflow: 'hidden',
-    shadowColor: '#10212B',
+    shadowColor: colors.ink,
     shadowOpacity: 0.16,
     shadowRadius: 24,
     shadowOffset: { width: 0, height: 12 },

@@ -5,7 +5,7 @@ import { LockIcon, MicIcon, SeatAddIcon } from './icons';
 import { MIC_SEAT_COUNT } from './roomModel';
 import { ROOM_PALETTE, getInitials, getSeatBackground, getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
-import { radius, spacing, type } from '../../theme';
+import { colors, radius, spacing, type } from '../../theme';
 
 const LOCKED = {
   border: '#C8D4DA',
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#10212B',
+    shadowColor: colors.ink,
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },

@@ -7,7 +7,6 @@ import {
   getParticipantRole,
   idText,
   isRecord,
-  isSet,
   sortMessagesChronologically,
 } from './roomReaders';
 
@@ -126,45 +125,15 @@ export function getGiftCatalogue(body: unknown): unknown[] {
   return Array.isArray(body) ? body : [];
 }
 
-export const UNNAMED_GIFT = 'Gift';
-
-export function getGiftName(gift: unknown): string {
-  const name = isRecord(gift) ? gift.name : undefined;
-  if (typeof name === 'string' && name.trim() !== '') return name;
-  if (typeof name === 'number' && isSet(name)) return String(name);
-  return UNNAMED_GIFT;
-}
-
-export function getGiftCost(gift: unknown): string {
-  const cost = isRecord(gift) ? gift.coin_cost : undefined;
-  if (typeof cost === 'number' && Number.isFinite(cost)) return String(cost);
-  if (typeof cost === 'string') return cost;
-  return '';
-}
-
-export function getGiftKey(gift: unknown, position: number): string {
-  const id = isRecord(gift) ? gift.id : undefined;
-  if (typeof id === 'string' || typeof id === 'number') return `gift-${String(id)}`;
-  return `gift-at-${position}`;
-}
-
-export const BADGE_TONES = ['#F4C76B', '#B7E3F5', '#F6B8A8', '#CBEAC6'] as const;
-
-export function getBadgeTone(position: number): string {
-  const whole = Number.isFinite(position) ? Math.trunc(position) : 0;
-  return BADGE_TONES[((whole % 4) + 4) % 4];
-}
-
-export function getGiftBadge(name: unknown): string {
-  const given = typeof name === 'number' && isSet(name) ? String(name) : name;
-  const text = typeof given === 'string' && given !== '' ? given : UNNAMED_GIFT;
-  return text
-    .split(' ')
-    .filter((piece) => piece !== '')
-    .slice(0, 2)
-    .map((piece) => (Array.from(piece)[0] ?? '').toUpperCase())
-    .join('');
-}
+export {
+  BADGE_TONES,
+  UNNAMED_GIFT,
+  getBadgeTone,
+  getGiftBadge,
+  getGiftCost,
+  getGiftKey,
+  getGiftName,
+} from '../../lib/gifts';
 
 export function getGiftSentText(name: string, succeeded: number): string {
   return `${name} sent to ${succeeded} user${succeeded > 1 ? 's' : ''}.`;

@@ -1,6 +1,7 @@
 import { getFailureText } from '../../lib/failureText';
 import { isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
 import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api/config';
+import { roomPalette } from '../../theme';
 
 export { isRecord, isSet, type AnyRecord, type EntityId } from '../../lib/json';
 
@@ -17,26 +18,9 @@ export type MessageProfile = {
   isCurrentUser: boolean;
 };
 
-export const ROOM_PALETTE = {
-  background: '#F3F6F2',
-  surface: '#FFFFFF',
-  surfaceAlt: '#EAF4EE',
-  surfaceSoft: '#F8FBF9',
-  ink: '#10212B',
-  textSoft: '#5C7380',
-  line: '#D7E6DC',
-  accent: '#0F766E',
-  accentStrong: '#0A5B56',
-  accentSoft: '#D9F5EF',
-  live: '#FF7A59',
-  gold: '#F4C76B',
-  sky: '#B7E3F5',
-  coral: '#F6B8A8',
-  leaf: '#CBEAC6',
-  white: '#FFFFFF',
-} as const;
+export { roomPalette as ROOM_PALETTE } from '../../theme';
 
-const SEAT_TONES = [ROOM_PALETTE.gold, ROOM_PALETTE.sky, ROOM_PALETTE.coral, ROOM_PALETTE.leaf] as const;
+const SEAT_TONES = [roomPalette.gold, roomPalette.sky, roomPalette.coral, roomPalette.leaf] as const;
 const SEAT_BACKGROUNDS = ['#FFF7E5', '#EEF8FC', '#FFF1EC', '#F0FAF0'] as const;
 
 export const DEFAULT_ROOM_TOPIC =

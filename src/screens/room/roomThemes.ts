@@ -1,3 +1,5 @@
+import { colors } from '../../theme';
+
 export type RoomTheme = {
   key: string;
   label: string;
@@ -31,7 +33,7 @@ export const ROOM_THEMES: readonly RoomTheme[] = [
     surface: '#FFFFFF',
     surfaceSoft: '#F8FBF9',
     line: '#D7E6DC',
-    ink: '#10212B',
+    ink: colors.ink,
     textSoft: '#5C7380',
     accent: '#0F766E',
     accentStrong: '#0A5B56',
@@ -77,7 +79,7 @@ export const ROOM_THEMES: readonly RoomTheme[] = [
     surface: '#FFFFFF',
     surfaceSoft: '#F4FBFD',
     line: '#D5E7F0',
-    ink: '#10212B',
+    ink: colors.ink,
     textSoft: '#587385',
     accent: '#0C7A8A',
     accentStrong: '#0B5F6C',
