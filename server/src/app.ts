@@ -4,7 +4,17 @@ import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_AUTH_RATE_LIMIT, DEFAULT_DEMO_PASSWORD, REPO_DIR, SERVER_DIR } from './config.ts';
+import {
+  DEFAULT_AUTH_RATE_LIMIT,
+  DEFAULT_CONNECTION_TIMEOUT_SECONDS,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_PRESENCE_SECONDS,
+  DEFAULT_TOKEN_IDLE_DAYS,
+  REPO_DIR,
+  SERVER_DIR,
+} from './config.ts';
+import { capConnections, serverTimeouts, type ConnectionLimits } from './connections.ts';
 import type { Context } from './context.ts';
 import { HttpError, unauthenticated } from './errors.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
@@ -18,6 +28,8 @@ import { openSqlite } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
 
 export const BODY_LIMIT = 64 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const BANNER_DIR = path.join(SERVER_DIR, 'assets', 'banners');
 
 export interface AppOptions {
@@ -27,6 +39,12 @@ export interface AppOptions {
   authRateLimit?: number;
   // Tests lower the cost; the default is the production one.
   scryptCost?: ScryptCost;
+  presenceSeconds?: number;
+  tokenIdleDays?: number;
+  connectionTimeoutSeconds?: number;
+  maxConnectionsPerAddress?: number;
+  // Tests move time on; the default is the wall clock.
+  now?: () => number;
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -49,7 +67,12 @@ function loadBannerImages(): Map<string, Buffer> {
 
 export async function buildApp(options: AppOptions) {
   const tls = await ensureCertificate(options.dataDir);
-  const store = createStore(await openSqlite(options.dataDir));
+  const now = options.now ?? Date.now;
+  const store = createStore(await openSqlite(options.dataDir), {
+    now,
+    presenceMs: (options.presenceSeconds ?? DEFAULT_PRESENCE_SECONDS) * 1000,
+    tokenIdleMs: (options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY_MS,
+  });
   try {
     return await assemble(options, tls, store);
   } catch (error) {
@@ -63,7 +86,11 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     store,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
-    now: Date.now,
+    now: store.now,
+  };
+  const limits: ConnectionLimits = {
+    timeoutMs: (options.connectionTimeoutSeconds ?? DEFAULT_CONNECTION_TIMEOUT_SECONDS) * 1000,
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
   await seedDemoData(store, {
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
@@ -73,13 +100,24 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
 
   // No request logging: bodies carry passwords and headers carry tokens.
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
+    https: { key: tls.key, cert: tls.cert, ...serverTimeouts(limits) },
+    keepAliveTimeout: limits.timeoutMs,
+    requestTimeout: limits.timeoutMs,
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
   });
-  app.addHook('onClose', () => store.close());
+  capConnections(app.server, limits);
+  // Tokens left unused too long are removed now and then; the sign-in check refuses them meanwhile.
+  const sweep = () => store.accounts.removeIdleTokens().catch((error: unknown) => console.error(error));
+  const sweeper = setInterval(sweep, HOUR_MS);
+  sweeper.unref();
+  await store.accounts.removeIdleTokens();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
 
   // A POST without a body but with a JSON content type (some clients always send one) means no fields.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -6,6 +6,10 @@ export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
 export const DEFAULT_DEMO_PASSWORD = 'tessary-demo';
 export const DEFAULT_AUTH_RATE_LIMIT = 20;
+export const DEFAULT_PRESENCE_SECONDS = 30;
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+export const DEFAULT_CONNECTION_TIMEOUT_SECONDS = 10;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface Settings {
   port: number;
@@ -14,6 +18,10 @@ export interface Settings {
   webDir: string;
   demoPassword: string;
   authRateLimit: number;
+  presenceSeconds: number;
+  tokenIdleDays: number;
+  connectionTimeoutSeconds: number;
+  maxConnectionsPerAddress: number;
 }
 
 function readInteger(
@@ -46,5 +54,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(SERVER_DIR, readText(env, 'WEB_DIR', path.join(REPO_DIR, 'dist'))),
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     authRateLimit: readInteger(env, 'AUTH_RATE_LIMIT', DEFAULT_AUTH_RATE_LIMIT, 1, 1_000_000),
+    presenceSeconds: readInteger(env, 'PRESENCE_SECONDS', DEFAULT_PRESENCE_SECONDS, 5, 86_400),
+    tokenIdleDays: readInteger(env, 'TOKEN_IDLE_DAYS', DEFAULT_TOKEN_IDLE_DAYS, 1, 3650),
+    connectionTimeoutSeconds: readInteger(
+      env,
+      'CONNECTION_TIMEOUT_SECONDS',
+      DEFAULT_CONNECTION_TIMEOUT_SECONDS,
+      1,
+      600,
+    ),
+    maxConnectionsPerAddress: readInteger(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
   };
 }

@@ -1,5 +1,5 @@
 import { hashPassword, type ScryptCost } from './security.ts';
-import type { Store } from './storage/index.ts';
+import { ALWAYS_PRESENT, type Store } from './storage/index.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -239,9 +239,15 @@ export async function seedDemoData(
         at: created,
       });
       roomIds.set(room.owner, roomId);
-      await tx.rooms.addParticipant(roomId, id(room.owner), 'host', created);
+      await tx.rooms.addParticipant(roomId, id(room.owner), 'host', created, ALWAYS_PRESENT);
       for (const [index, key] of room.listeners.entries()) {
-        await tx.rooms.addParticipant(roomId, id(key), 'listener', created + (index + 1) * MINUTE);
+        await tx.rooms.addParticipant(
+          roomId,
+          id(key),
+          'listener',
+          created + (index + 1) * MINUTE,
+          ALWAYS_PRESENT,
+        );
       }
       // The busiest rooms chatted most recently, so the recent feed differs from the hot one.
       const lastLine = now - (roomIndex + 1) * 3 * MINUTE;

@@ -9,6 +9,8 @@ export function readBody(body: unknown): Body {
 
 const labelOf = (field: string) => field.replace(/_/g, ' ');
 
+export const hasLoneSurrogate = (text: string) => /\p{Cs}/u.test(text);
+
 // Lengths count characters as people see them, not UTF-16 units.
 export const charCount = (text: string) => [...text].length;
 
@@ -92,6 +94,11 @@ export class FieldChecker {
     if (raw === undefined || raw === null) return null;
     if (typeof raw !== 'string') {
       this.add(field, `The ${labelOf(field)} field must be a string.`);
+      return null;
+    }
+    // A lone UTF-16 surrogate has no UTF-8 form: stored, it would come back as replacement characters.
+    if (hasLoneSurrogate(raw)) {
+      this.add(field, `The ${labelOf(field)} field must be valid text.`);
       return null;
     }
     const value = trim ? raw.trim() : raw;

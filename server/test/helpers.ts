@@ -22,6 +22,14 @@ export interface TestServer {
   login(key: string): Promise<string>;
   userId(key: string): Promise<number>;
   close(): Promise<void>;
+  // Which engine holds the data, and direct reads and test-only changes to it.
+  engine: 'sqlite' | 'postgres';
+  snapshot(): Promise<string>;
+  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]>;
+  countRows(table: string): Promise<number>;
+  // Makes every insert into the table fail, as a crash at that point would.
+  failInserts(table: string): Promise<void>;
+  allowInserts(table: string): Promise<void>;
 }
 
 export const makeDataDir = () => mkdtempSync(path.join(tmpdir(), 'tessary-test-'));
@@ -79,6 +87,16 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    engine: 'sqlite',
+    snapshot: async () => snapshot(dataDir),
+    rows: async (sql, ...params) => readRows(dataDir, sql, ...params),
+    countRows: async (table) => readRows<{ n: number }>(dataDir, `SELECT COUNT(*) AS n FROM "${table}"`)[0].n,
+    failInserts: async (table) =>
+      writeSql(
+        dataDir,
+        `CREATE TRIGGER "fail_${table}" BEFORE INSERT ON "${table}" BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+      ),
+    allowInserts: async (table) => writeSql(dataDir, `DROP TRIGGER "fail_${table}"`),
   };
 }
 
@@ -103,6 +121,15 @@ export function readRows<T>(dataDir: string, sql: string, ...params: unknown[]):
   const db = new Database(path.join(dataDir, 'tessary.sqlite'), { readonly: true });
   try {
     return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function writeSql(dataDir: string, sql: string): void {
+  const db = new Database(path.join(dataDir, 'tessary.sqlite'));
+  try {
+    db.exec(sql);
   } finally {
     db.close();
   }

@@ -15,6 +15,8 @@ describe('gifts', () => {
     roomId = (await server.call('GET', '/api/rooms', { token: demo })).body.data.find(
       (room: any) => room.owner_id === mayaId,
     ).id;
+    // Only someone in the room may send gifts there.
+    await server.call('POST', `/api/rooms/${roomId}/join`, { token: demo });
     gifts = (await server.call('GET', '/api/gifts', { token: demo })).body;
   });
   after(() => server.close());
@@ -221,7 +223,9 @@ describe('invites', () => {
   it('refuses invites to oneself, to nobody, or to an unknown user', async () => {
     const leo = await server.login('leo');
     const leoId = await server.userId('leo');
-    const roomId = (await server.call('GET', '/api/rooms', { token: leo })).body.data[0].id;
+    const roomId = (await server.call('GET', '/api/rooms', { token: leo })).body.data.find(
+      (entry: any) => entry.owner_id === leoId,
+    ).id;
     const before = snapshot(server.dataDir);
     for (const body of [{ to_user_id: leoId }, {}, { to_user_id: 555555 }, { to_user_id: 'someone' }]) {
       const reply = await server.call('POST', `/api/rooms/${roomId}/invites`, { token: leo, body });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
 import { gzipPage } from '../storage/index.ts';
-import { FieldChecker, readBody } from '../validate.ts';
+import { FieldChecker, hasLoneSurrogate, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
 const MAX_GIFT_QUANTITY = 99;
@@ -27,6 +27,10 @@ function readTags(check: FieldChecker, raw: unknown): string[] {
     check.add('tags', 'The tags field must be a list of at most 8 words.');
     return [];
   }
+  if (list.some(hasLoneSurrogate)) {
+    check.add('tags', 'The tags field must be valid text.');
+    return [];
+  }
   const tags = list.map((tag: string) => tag.trim()).filter((tag) => tag !== '');
   if (tags.some((tag) => tag.length > 24))
     check.add('tags', 'Each tag must not be greater than 24 characters.');
@@ -43,7 +47,7 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return room;
   };
 
-  api.get('/rooms', async () => ({ data: await store.rooms.list() }));
+  api.get('/rooms', async (request) => ({ data: await store.rooms.list(request.userId) }));
 
   api.post('/rooms', async (request, reply) => {
     const body = readBody(request.body);
@@ -107,7 +111,9 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   // The hottest route: polled by every open room, answered from the per-room cache, compressed once
   // for the clients that accept it (phones and browsers all do).
   api.get('/rooms/:roomId/messages', async (request, reply) => {
-    const page = await store.messages.page(roomIdOf(request));
+    const roomId = roomIdOf(request);
+    const page = await store.messages.page(roomId);
+    await store.rooms.seen(roomId, request.userId);
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     if (acceptsGzip(request.headers['accept-encoding'])) {
       reply.header('content-encoding', 'gzip').send(gzipPage(page));
@@ -135,6 +141,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
 
   api.post('/rooms/:roomId/gifts/send', async (request, reply) => {
     const room = await store.rooms.owner(roomIdOf(request));
+    if (!(await store.rooms.role(room.id, request.userId)))
+      throw forbidden('Join the room before sending gifts.');
     const check = new FieldChecker(readBody(request.body));
     const giftId = check.requiredId('gift_id');
     const receiverId = check.requiredId('receiver_id');
@@ -170,6 +178,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
 
   api.post('/rooms/:roomId/invites', async (request, reply) => {
     const roomId = (await store.rooms.owner(roomIdOf(request))).id;
+    if (!(await store.rooms.role(roomId, request.userId)))
+      throw forbidden('Join the room before inviting people to it.');
     const check = new FieldChecker(readBody(request.body));
     const toUserId = check.requiredId('to_user_id');
     const message = check.optionalText('message', { max: 200 });

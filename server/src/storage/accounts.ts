@@ -1,6 +1,7 @@
 import { unprocessable } from '../errors.ts';
 import type { Engine, Sql } from './engine.ts';
 import type { UserRow } from './json.ts';
+import { tokenWriteEvery, type Policy } from './policy.ts';
 
 const TOKEN_CACHE_SIZE = 10_000;
 
@@ -15,14 +16,15 @@ export interface NewUser {
 }
 
 export interface AccountsState {
-  // Tokens are never revoked and users never deleted, so a hash once found keeps naming the same user.
-  tokens: Map<string, number>;
+  // Users are never deleted, so a hash once found keeps naming the same user; `usedAt` is the last use
+  // written to the table, and the table is asked again once that is older than the write interval.
+  tokens: Map<string, { userId: number; usedAt: number }>;
 }
 
 export const accountsState = (): AccountsState => ({ tokens: new Map() });
 
 // Users and their sign-in tokens.
-export function accountsArea(db: Sql, engine: Engine, state: AccountsState) {
+export function accountsArea(db: Sql, engine: Engine, state: AccountsState, policy: Policy) {
   return {
     userById: (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     userByEmail: (email: string) => db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
@@ -56,22 +58,46 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState) {
     },
 
     saveToken: (tokenHash: string, userId: number, at: number) =>
-      db.run('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+      db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
         tokenHash,
         userId,
         at,
+        at,
       ]),
 
+    // The user a token names, while it has been used within the idle limit; each use pushes the limit on.
     async userIdForToken(tokenHash: string): Promise<number | undefined> {
+      const now = policy.now();
       const cached = state.tokens.get(tokenHash);
-      if (cached !== undefined) return cached;
-      const row = await db.get<{ user_id: number }>('SELECT user_id FROM tokens WHERE token_hash = ?', [
-        tokenHash,
-      ]);
+      if (cached !== undefined && now - cached.usedAt < tokenWriteEvery(policy)) return cached.userId;
+      state.tokens.delete(tokenHash);
+      const row = await db.get<{ user_id: number; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?',
+        [tokenHash],
+      );
       if (!row) return undefined;
+      if (row.last_used_at <= now - policy.tokenIdleMs) {
+        await db.run('DELETE FROM tokens WHERE token_hash = ? AND last_used_at <= ?', [
+          tokenHash,
+          now - policy.tokenIdleMs,
+        ]);
+        return undefined;
+      }
+      let usedAt = row.last_used_at;
+      if (now - usedAt >= tokenWriteEvery(policy)) {
+        await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
+          now,
+          tokenHash,
+          now,
+        ]);
+        usedAt = now;
+      }
       if (state.tokens.size >= TOKEN_CACHE_SIZE) state.tokens.delete(state.tokens.keys().next().value!);
-      state.tokens.set(tokenHash, row.user_id);
+      state.tokens.set(tokenHash, { userId: row.user_id, usedAt });
       return row.user_id;
     },
+
+    removeIdleTokens: () =>
+      db.run('DELETE FROM tokens WHERE last_used_at <= ?', [policy.now() - policy.tokenIdleMs]),
   };
 }

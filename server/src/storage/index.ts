@@ -4,7 +4,8 @@ import { bannersArea } from './banners.ts';
 import type { Engine, Sql } from './engine.ts';
 import { invitesArea } from './invites.ts';
 import { messagesArea, messagesState } from './messages.ts';
-import { roomsArea } from './rooms.ts';
+import type { Policy } from './policy.ts';
+import { roomsArea, roomsState } from './rooms.ts';
 import { walletArea } from './wallet.ts';
 
 export type { Engine, Sql } from './engine.ts';
@@ -13,6 +14,7 @@ export { MESSAGE_PAGE, gzipPage, type MessagePage } from './messages.ts';
 export { WALLET_PAGE, type GiftRow } from './wallet.ts';
 export type { NewUser } from './accounts.ts';
 export type { NewRoom } from './rooms.ts';
+export { ALWAYS_PRESENT, type Policy } from './policy.ts';
 
 function metaArea(db: Sql) {
   return {
@@ -27,10 +29,16 @@ function metaArea(db: Sql) {
 }
 
 // Every area bound to one handle: the engine itself, or one open transaction.
-function bindAreas(db: Sql, engine: Engine, state: State, afterCommit: (fn: () => void) => void) {
+function bindAreas(
+  db: Sql,
+  engine: Engine,
+  state: State,
+  policy: Policy,
+  afterCommit: (fn: () => void) => void,
+) {
   return {
-    accounts: accountsArea(db, engine, state.accounts),
-    rooms: roomsArea(db, engine),
+    accounts: accountsArea(db, engine, state.accounts, policy),
+    rooms: roomsArea(db, engine, state.rooms, policy),
     messages: messagesArea(db, state.messages, afterCommit),
     wallet: walletArea(db),
     invites: invitesArea(db, engine),
@@ -45,24 +53,27 @@ export type Areas = ReturnType<typeof bindAreas>;
 interface State {
   accounts: ReturnType<typeof accountsState>;
   messages: ReturnType<typeof messagesState>;
+  rooms: ReturnType<typeof roomsState>;
 }
 
 export interface Store extends Areas {
   engine: Engine;
+  now: () => number;
   // One transaction over any areas; what they cache is updated only once it has committed.
   transaction<T>(fn: (tx: Areas) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-export function createStore(engine: Engine): Store {
-  const state: State = { accounts: accountsState(), messages: messagesState() };
+export function createStore(engine: Engine, policy: Policy): Store {
+  const state: State = { accounts: accountsState(), messages: messagesState(), rooms: roomsState() };
   return {
-    ...bindAreas(engine, engine, state, (fn) => fn()),
+    ...bindAreas(engine, engine, state, policy, (fn) => fn()),
     engine,
+    now: policy.now,
     async transaction(fn) {
       const committed: (() => void)[] = [];
       const result = await engine.transaction((tx) =>
-        fn(bindAreas(tx, engine, state, (done) => committed.push(done))),
+        fn(bindAreas(tx, engine, state, policy, (done) => committed.push(done))),
       );
       for (const done of committed) done();
       return result;

@@ -1,6 +1,7 @@
 import { HttpError, unprocessable } from '../errors.ts';
 import type { Engine, Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
+import { presenceWriteEvery, type Policy } from './policy.ts';
 
 interface RoomRow {
   id: number;
@@ -86,20 +87,32 @@ const participantJson = (row: ParticipantRow) => ({
   user: publicUser(row.user_id, row),
 });
 
+// Counts only the participants seen since the first parameter.
 const ROOM_SELECT = `
   SELECT r.*, u.name AS host_name, u.username AS host_username, u.level AS host_level,
          u.avatar_url AS host_avatar_url,
-         (SELECT COUNT(*) FROM participants p WHERE p.room_id = r.id) AS participants_count,
+         (SELECT COUNT(*) FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?) AS participants_count,
          (SELECT g.game_id FROM game_sessions g WHERE g.room_id = r.id AND g.status = 'active'
            ORDER BY g.id DESC LIMIT 1) AS active_game
   FROM rooms r JOIN users u ON u.id = r.owner_id`;
 
 const ONE_ROOM = 'You already have a room. Open it from My Room instead of creating another.';
 
-// Rooms and who is in them.
-export function roomsArea(db: Sql, engine: Engine) {
+export interface RoomsState {
+  // When this process last wrote each participant's presence (room:user), to write it only now and then.
+  seenWritten: Map<string, number>;
+}
+
+export const roomsState = (): RoomsState => ({ seenWritten: new Map() });
+const SEEN_MEMORY = 100_000;
+
+// Rooms and who is in them. Being in a room (joined, not left) is what lets someone chat, gift and
+// invite there; being present (seen lately) is what counts and lists them.
+export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Policy) {
+  const presentSince = () => policy.now() - policy.presenceMs;
+
   const requireRow = async (roomId: number) => {
-    const row = await db.get<RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`, [roomId]);
+    const row = await db.get<RoomRow>(`${ROOM_SELECT} WHERE r.id = ?`, [presentSince(), roomId]);
     if (!row) throw new HttpError(404, 'Room not found.');
     return row;
   };
@@ -126,21 +139,29 @@ export function roomsArea(db: Sql, engine: Engine) {
     role: string,
     entryEffect: string | null,
     at: number,
+    seenAt = at,
   ) =>
     db.run(
-      `INSERT INTO participants (room_id, user_id, role, entry_effect, joined_at) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO participants (room_id, user_id, role, entry_effect, joined_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (room_id, user_id)
-       DO UPDATE SET entry_effect = COALESCE(excluded.entry_effect, participants.entry_effect)`,
-      [roomId, userId, role, entryEffect, at],
+       DO UPDATE SET entry_effect = COALESCE(excluded.entry_effect, participants.entry_effect),
+         seen_at = CASE WHEN participants.seen_at < excluded.seen_at THEN excluded.seen_at ELSE participants.seen_at END`,
+      [roomId, userId, role, entryEffect, at, seenAt],
     );
 
   const area = {
-    list: async () =>
-      (
-        await db.all<RoomRow>(
-          `${ROOM_SELECT} WHERE r.is_live = 1 ORDER BY r.last_activity_at DESC, r.id DESC`,
-        )
-      ).map(roomJson),
+    // Live rooms with someone present, and always the viewer's own room (My Room finds it only here).
+    async list(viewerId: number) {
+      const since = presentSince();
+      const rows = await db.all<RoomRow>(
+        `${ROOM_SELECT}
+         WHERE r.owner_id = ? OR (r.is_live = 1 AND EXISTS (
+           SELECT 1 FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?))
+         ORDER BY r.last_activity_at DESC, r.id DESC`,
+        [since, viewerId, since],
+      );
+      return rows.map(roomJson);
+    },
 
     room: async (roomId: number) => roomJson(await requireRow(roomId)),
 
@@ -179,8 +200,8 @@ export function roomsArea(db: Sql, engine: Engine) {
       const rows = await db.all<ParticipantRow>(
         `SELECT p.user_id, p.role, p.entry_effect, p.joined_at, ${USER_COLUMNS}
          FROM participants p JOIN users u ON u.id = p.user_id
-         WHERE p.room_id = ? ORDER BY p.role = 'host' DESC, p.joined_at, p.user_id`,
-        [roomId],
+         WHERE p.room_id = ? AND p.seen_at >= ? ORDER BY p.role = 'host' DESC, p.joined_at, p.user_id`,
+        [roomId, presentSince()],
       );
       return { ...room, participants: rows.map(participantJson) };
     },
@@ -205,8 +226,25 @@ export function roomsArea(db: Sql, engine: Engine) {
       await area.touch(roomId, at);
     },
 
-    addParticipant: (roomId: number, userId: number, role: string, at: number) =>
-      upsertParticipant(roomId, userId, role, null, at),
+    // Seeding only.
+    addParticipant: (roomId: number, userId: number, role: string, at: number, seenAt: number) =>
+      upsertParticipant(roomId, userId, role, null, at, seenAt),
+
+    // A poll of the room's chat: the participant is still there. Written at most every few seconds.
+    async seen(roomId: number, userId: number) {
+      const now = policy.now();
+      const key = `${roomId}:${userId}`;
+      const written = state.seenWritten.get(key);
+      if (written !== undefined && now - written < presenceWriteEvery(policy)) return;
+      if (state.seenWritten.size >= SEEN_MEMORY) state.seenWritten.clear();
+      state.seenWritten.set(key, now);
+      await db.run('UPDATE participants SET seen_at = ? WHERE room_id = ? AND user_id = ? AND seen_at < ?', [
+        now,
+        roomId,
+        userId,
+        now,
+      ]);
+    },
 
     leave: async (roomId: number, userId: number) =>
       (await db.run('DELETE FROM participants WHERE room_id = ? AND user_id = ?', [roomId, userId])) > 0,

@@ -149,8 +149,22 @@ function baseSchema(dialect: Dialect): string[] {
   return statements;
 }
 
+// Tokens expire after a time unused; participants are counted while their client keeps polling; the
+// version of a room's chat lets every process tell whether its cached page is still current.
+function usageColumns(dialect: Dialect): string[] {
+  const { int } = words(dialect);
+  return [
+    `ALTER TABLE tokens ADD COLUMN last_used_at ${int} NOT NULL DEFAULT 0`,
+    'UPDATE tokens SET last_used_at = created_at',
+    'CREATE INDEX IF NOT EXISTS tokens_by_use ON tokens (last_used_at)',
+    `ALTER TABLE participants ADD COLUMN seen_at ${int} NOT NULL DEFAULT 0`,
+    'UPDATE participants SET seen_at = joined_at',
+    `ALTER TABLE rooms ADD COLUMN messages_version ${int} NOT NULL DEFAULT 0`,
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
-const MIGRATIONS: ((dialect: Dialect) => string[])[] = [baseSchema];
+const MIGRATIONS: ((dialect: Dialect) => string[])[] = [baseSchema, usageColumns];
 
 async function version(db: Sql): Promise<number> {
   const row = await db.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema_version'`);

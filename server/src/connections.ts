@@ -1,0 +1,34 @@
+import type { Server, Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  // Longest a TLS handshake, a request's headers, a whole request, or an idle kept-alive connection may take.
+  timeoutMs: number;
+  // Open connections one client address may hold at once (per process).
+  perAddress: number;
+}
+
+// What the HTTPS server is built with so that silent and trickling clients are let go in time.
+export const serverTimeouts = ({ timeoutMs }: ConnectionLimits) => ({
+  handshakeTimeout: timeoutMs,
+  headersTimeout: timeoutMs,
+  connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(timeoutMs / 4))),
+});
+
+// Raw TCP connections over the cap are closed before any TLS work is spent on them.
+export function capConnections(server: Server, { perAddress }: ConnectionLimits): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
