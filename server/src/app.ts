@@ -26,6 +26,7 @@ import { seedDemoData } from './seed.ts';
 import { createStore, type Store } from './storage/index.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
+import { registerVoice, type VoiceService } from './voice/index.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
@@ -45,6 +46,8 @@ export interface AppOptions {
   maxConnectionsPerAddress?: number;
   // Tests move time on; the default is the wall clock.
   now?: () => number;
+  // Owned by the app once given: closing the app stops it.
+  voice?: VoiceService | null;
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -163,6 +166,8 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     reply.type('image/png').header('cache-control', 'public, max-age=86400');
     return image;
   });
+
+  await registerVoice(app, ctx, options.voice);
 
   await app.register(
     async (api) => {

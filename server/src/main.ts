@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from './config.ts';
 import { DEMO_EMAIL, NEWCOMER_EMAIL } from './seed.ts';
+import { readVoiceSettings, startVoice } from './voice/index.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     demoPassword: settings.demoPassword,
     authRateLimit: settings.authRateLimit,
+    voice: await startVoice(readVoiceSettings(), settings.dataDir),
   });
 
   let closing = false;

@@ -1,0 +1,29 @@
+// Everything voice reads from the backend's storage, in one place.
+import type { Context } from '../context.ts';
+import { hashToken } from '../security.ts';
+import type { StageEntry } from './stage.ts';
+
+export interface RoomView {
+  live: boolean;
+  participants: StageEntry[];
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function userForToken(ctx: Context, token: unknown): number | undefined {
+  if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
+  return ctx.store.userIdForToken(hashToken(token));
+}
+
+/** The room's participants in the order its join answers list them; undefined when there is no such room. */
+export function readRoom(ctx: Context, roomId: number): RoomView | undefined {
+  try {
+    const room = ctx.store.roomWithParticipants(roomId);
+    return {
+      live: room.is_live,
+      participants: room.participants.map((entry) => ({ userId: entry.user_id, role: entry.role })),
+    };
+  } catch {
+    return undefined;
+  }
+}

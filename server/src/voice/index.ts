@@ -1,0 +1,3 @@
+export { CLOSE, registerVoice, VOICE_PATH } from './gateway.ts';
+export { startVoice, type VoiceService } from './service.ts';
+export { readVoiceSettings, type VoiceSettings } from './settings.ts';

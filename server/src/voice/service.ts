@@ -1,0 +1,104 @@
+// The Janus instances voice runs on: either given by JANUS_URLS, or one the backend starts itself.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+
+import { JanusConnection } from './janusClient.ts';
+import { findJanus, findJanusLibDir, startManagedJanus, type ManagedJanus } from './janusProcess.ts';
+import type { VoiceSettings } from './settings.ts';
+
+export interface JanusInstance {
+  url: string;
+  connection: JanusConnection;
+  adminKey: string;
+}
+
+export interface VoiceService {
+  instances: JanusInstance[];
+  // True when no other process uses these instances, so rooms nobody listens to may be torn down.
+  exclusive: boolean;
+  roomSecret(roomId: number): string;
+  instanceFor(roomId: number): JanusInstance;
+  managedPid(): number | undefined;
+  stop(): Promise<void>;
+}
+
+export const INSTALL_HINT = 'sudo apt-get install janus';
+
+/** Rendezvous hashing: a room stays on its instance, and adding one moves only the rooms it wins. */
+export function pickInstance<T extends { url: string }>(instances: readonly T[], roomId: number): T {
+  let best = instances[0];
+  let bestScore = -1n;
+  for (const instance of instances) {
+    const score = createHash('sha256').update(`${instance.url}\n${roomId}`).digest().readBigUInt64BE(0);
+    if (score > bestScore) {
+      best = instance;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+export function makeVoiceService(
+  instances: JanusInstance[],
+  roomKey: string,
+  exclusive: boolean,
+  managed?: ManagedJanus,
+): VoiceService {
+  return {
+    instances,
+    exclusive,
+    roomSecret: (roomId) => createHmac('sha256', roomKey).update(`room:${roomId}`).digest('base64url'),
+    instanceFor: (roomId) => pickInstance(instances, roomId),
+    managedPid: () => managed?.pid(),
+    async stop() {
+      for (const instance of instances) instance.connection.close();
+      await managed?.stop();
+    },
+  };
+}
+
+/**
+ * Starts voice for a backend process. Returns null (and says why in one line) when voice cannot run;
+ * the backend then works exactly as without it.
+ */
+export async function startVoice(
+  settings: VoiceSettings,
+  dataDir: string,
+  say: (line: string) => void = console.log,
+): Promise<VoiceService | null> {
+  if (!settings.enabled) {
+    say('Voice is off (VOICE=off).');
+    return null;
+  }
+  if (settings.janusUrls.length > 0) {
+    const instances = settings.janusUrls.map((url) => ({
+      url,
+      connection: new JanusConnection(url, settings.janusApiSecret),
+      adminKey: settings.janusAdminKey,
+    }));
+    const key = settings.roomSecretKey || settings.janusApiSecret;
+    return makeVoiceService(instances, key, false);
+  }
+  const binary = findJanus(settings.janusBinary);
+  const libDir = binary ? findJanusLibDir(binary) : null;
+  if (!binary || !libDir) {
+    say(`Voice is off: janus is not installed (${INSTALL_HINT}).`);
+    return null;
+  }
+  try {
+    const managed = await startManagedJanus(binary, libDir, dataDir, settings);
+    const instance = {
+      url: managed.url,
+      connection: new JanusConnection(managed.url, managed.apiSecret),
+      adminKey: managed.adminKey,
+    };
+    return makeVoiceService(
+      [instance],
+      settings.roomSecretKey || randomBytes(32).toString('base64url'),
+      true,
+      managed,
+    );
+  } catch (error) {
+    say(`Voice is off: janus did not start (${error instanceof Error ? error.message : String(error)}).`);
+    return null;
+  }
+}

@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type WebSocket from 'ws';
+
+import { CLOSE, readVoiceSettings, startVoice, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
+import { findJanus } from '../src/voice/janusProcess.ts';
+import { pickInstance } from '../src/voice/service.ts';
+import { stageUserIds } from '../src/voice/stage.ts';
+
+import { makeDataDir, startServer, type TestServer } from './helpers.ts';
+
+interface Talk {
+  socket: WebSocket;
+  seen: any[];
+  raw: string[];
+  closed: Promise<number>;
+  next(type: string, timeoutMs?: number): Promise<any>;
+  send(message: unknown): void;
+}
+
+const opened: WebSocket[] = [];
+
+async function talk(server: TestServer, first?: unknown): Promise<Talk> {
+  const socket = (await (server.app as any).injectWS(VOICE_PATH)) as WebSocket;
+  opened.push(socket);
+  const seen: any[] = [];
+  const raw: string[] = [];
+  const waiters: (() => void)[] = [];
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  socket.on('message', (data) => {
+    raw.push(String(data));
+    seen.push(JSON.parse(String(data)));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const next = (type: string, timeoutMs = 5000) =>
+    new Promise<any>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${type} within ${timeoutMs} ms`)), timeoutMs);
+      const look = () => {
+        const found = seen.find((message) => message.type === type);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(look);
+      };
+      look();
+    });
+  const send = (message: unknown) => socket.send(JSON.stringify(message));
+  if (first !== undefined) send(first);
+  return { socket, seen, raw, closed, next, send };
+}
+
+// An audio-only offer as a browser would make it; Janus answers it even though no media will flow.
+const OFFER = [
+  'v=0',
+  'o=- 4611731400430051336 2 IN IP4 127.0.0.1',
+  's=-',
+  't=0 0',
+  'a=group:BUNDLE 0',
+  'a=msid-semantic: WMS',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+  'c=IN IP4 0.0.0.0',
+  'a=rtcp:9 IN IP4 0.0.0.0',
+  'a=ice-ufrag:Tq3x',
+  'a=ice-pwd:p3Vw0zAc1Ftl8x5Yq2Hk9bRn',
+  'a=ice-options:trickle',
+  `a=fingerprint:sha-256 ${Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').toUpperCase()).join(':')}`,
+  'a=setup:actpass',
+  'a=mid:0',
+  'a=sendonly',
+  'a=msid:- t0',
+  'a=rtcp-mux',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=ssrc:1111 cname:voice-test',
+  '',
+].join('\r\n');
+
+describe('voice stage and placement', () => {
+  it('seats the host first, then the next eight in list order', () => {
+    const list = (roles: string[]) => roles.map((role, index) => ({ userId: index + 1, role }));
+    const cases: [string[], number[]][] = [
+      [[], []],
+      [['listener'], [1]],
+      [
+        ['listener', 'listener', 'host'],
+        [3, 1, 2],
+      ],
+      [
+        ['guest', 'owner', 'host'],
+        [2, 1, 3],
+      ],
+      [Array(12).fill('listener'), [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+      [
+        ['Host', 'listener'],
+        [1, 2],
+      ],
+    ];
+    for (const [roles, stage] of cases) assert.deepEqual(stageUserIds(list(roles)), stage, roles.join(','));
+  });
+
+  it('places a room on the same instance every time, spreading rooms over all of them', () => {
+    const instances = ['ws://a:1', 'ws://b:1', 'ws://c:1'].map((url) => ({ url }));
+    const placed = new Map<string, number>();
+    for (let room = 1; room <= 300; room += 1) {
+      const first = pickInstance(instances, room);
+      assert.equal(pickInstance([...instances].reverse(), room), first);
+      placed.set(first.url, (placed.get(first.url) ?? 0) + 1);
+    }
+    for (const { url } of instances) assert.ok((placed.get(url) ?? 0) > 60, `${url} got ${placed.get(url)}`);
+  });
+});
+
+describe('voice route without janus', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ voice: null });
+  });
+  after(() => server.close());
+
+  it('closes at once with "voice off", whoever asks', async () => {
+    const token = await server.login('demo');
+    const conversation = await talk(server, { type: 'auth', token, room_id: 1 });
+    assert.equal(await conversation.closed, CLOSE.voiceOff);
+    assert.deepEqual(conversation.seen, []);
+  });
+});
+
+const janus = findJanus('janus');
+
+describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is not installed' }, () => {
+  let server: TestServer;
+  let voice: VoiceService;
+  let roomId: number;
+  const people = ['demo', 'maya', 'leo', 'zara', 'omar', 'iris', 'kenji', 'ava', 'noah'];
+
+  before(async () => {
+    const dataDir = makeDataDir();
+    voice = (await startVoice(readVoiceSettings({}), dataDir, () => undefined))!;
+    assert.ok(voice, 'janus started');
+    server = await startServer({ dataDir, voice });
+    // The newcomer's fresh room: host, then all nine others, so the ninth ("noah") has no seat.
+    const host = await server.login('newbie');
+    roomId = (await server.call('POST', '/api/rooms', { token: host, body: { name: 'Voice check' } })).body
+      .id;
+    for (const key of people) {
+      const reply = await server.call('POST', `/api/rooms/${roomId}/join`, {
+        token: await server.login(key),
+      });
+      assert.equal(reply.status, 200);
+    }
+  });
+  after(() => server.close());
+
+  const noSecret = (conversation: Talk) => {
+    const secret = voice.roomSecret(roomId);
+    for (const text of conversation.raw)
+      assert.ok(!text.includes(secret), 'the room secret never reaches a client');
+  };
+
+  it('refuses a socket without a valid token, and one that does not sign in first', async () => {
+    for (const first of [
+      { type: 'auth', token: 'x'.repeat(43), room_id: roomId },
+      { type: 'auth', room_id: roomId },
+      { type: 'publish', sdp: OFFER },
+    ]) {
+      const conversation = await talk(server, first);
+      assert.equal(await conversation.closed, CLOSE.notSignedIn);
+      assert.deepEqual(conversation.seen, []);
+    }
+  });
+
+  it('gives someone who is not in the room no media and no secret', async () => {
+    const token = await server.login('demo');
+    const mayaId = await server.userId('maya');
+    const rooms = (await server.call('GET', '/api/rooms', { token })).body.data;
+    const other = rooms.find((room: any) => room.owner_id === mayaId);
+    assert.ok(other);
+    const stranger = await talk(server, {
+      type: 'auth',
+      token: await server.login('newbie'),
+      room_id: other.id,
+    });
+    stranger.send({ type: 'publish', sdp: OFFER });
+    assert.equal(await stranger.closed, CLOSE.notInRoom);
+    assert.deepEqual(stranger.seen, []);
+    const missing = await talk(server, { type: 'auth', token, room_id: 999_999 });
+    assert.equal(await missing.closed, CLOSE.noRoom);
+  });
+
+  it('lets the stage publish and refuses a listener past the eighth mic seat', async () => {
+    const host = await talk(server, { type: 'auth', token: await server.login('newbie'), room_id: roomId });
+    await host.next('ready');
+    host.send({ type: 'publish', sdp: OFFER });
+    const published = await host.next('published');
+    assert.match(published.sdp, /m=audio/);
+
+    const listener = await talk(server, { type: 'auth', token: await server.login('noah'), room_id: roomId });
+    await listener.next('ready');
+    listener.send({ type: 'publish', sdp: OFFER });
+    const refused = await listener.next('refused');
+    assert.deepEqual(refused, { type: 'refused', what: 'publish', reason: 'not_on_stage' });
+    assert.ok(!listener.seen.some((message) => message.type === 'published'));
+
+    noSecret(host);
+    noSecret(listener);
+    host.socket.close();
+    listener.socket.close();
+  });
+
+  it('ends the media of someone who leaves the room', async () => {
+    const token = await server.login('maya');
+    const speaker = await talk(server, { type: 'auth', token, room_id: roomId });
+    await speaker.next('ready');
+    speaker.send({ type: 'publish', sdp: OFFER });
+    await speaker.next('published');
+    await server.call('POST', `/api/rooms/${roomId}/leave`, { token });
+    assert.equal(await speaker.closed, CLOSE.left);
+    await server.call('POST', `/api/rooms/${roomId}/join`, { token });
+  });
+});
+// An injected socket waits 30 s for a closing handshake that never comes; end them outright.
+after(() => {
+  for (const socket of opened) socket.terminate();
+});
