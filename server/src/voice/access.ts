@@ -10,15 +10,15 @@ export interface RoomView {
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export function userForToken(ctx: Context, token: unknown): number | undefined {
+export async function userForToken(ctx: Context, token: unknown): Promise<number | undefined> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-  return ctx.store.userIdForToken(hashToken(token));
+  return ctx.store.accounts.userIdForToken(hashToken(token));
 }
 
 /** The room's participants in the order its join answers list them; undefined when there is no such room. */
-export function readRoom(ctx: Context, roomId: number): RoomView | undefined {
+export async function readRoom(ctx: Context, roomId: number): Promise<RoomView | undefined> {
   try {
-    const room = ctx.store.roomWithParticipants(roomId);
+    const room = await ctx.store.rooms.withParticipants(roomId);
     return {
       live: room.is_live,
       participants: room.participants.map((entry) => ({ userId: entry.user_id, role: entry.role })),

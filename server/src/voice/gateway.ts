@@ -294,13 +294,13 @@ class Client {
     };
   }
 
-  private mayPublish(): boolean {
-    const view = readRoom(this.gateway.ctx, this.room.id);
+  private async mayPublish(): Promise<boolean> {
+    const view = await readRoom(this.gateway.ctx, this.room.id);
     return !!view && view.live && stageUserIds(view.participants).includes(this.userId);
   }
 
   private async publish(sdp: string) {
-    if (!this.mayPublish()) {
+    if (!(await this.mayPublish())) {
       send(this.socket, { type: 'refused', what: 'publish', reason: 'not_on_stage' });
       return;
     }
@@ -426,8 +426,9 @@ class Client {
   }
 
   /** Checks the user against the room's participants now; false when they must go. */
-  recheck(): boolean {
-    const view = readRoom(this.gateway.ctx, this.room.id);
+  async recheck(): Promise<boolean> {
+    if (this.closed) return false;
+    const view = await readRoom(this.gateway.ctx, this.room.id);
     if (!view || !view.live || !view.participants.some((entry) => entry.userId === this.userId)) {
       this.close(CLOSE.left, 'not in the room');
       return false;
@@ -490,7 +491,7 @@ class Gateway {
   recheck(roomId: number) {
     const room = this.rooms.get(roomId);
     if (!room) return;
-    for (const client of [...room.clients]) client.recheck();
+    for (const client of [...room.clients]) client.recheck().catch(() => undefined);
   }
 
   async close() {
@@ -519,6 +520,7 @@ class Gateway {
       clearInterval(ping);
       client?.close(CLOSE.left, 'closed');
     });
+    let signIn: Promise<Client | undefined> | undefined;
     socket.on('message', (raw, isBinary) => {
       let message: Record<string, unknown>;
       try {
@@ -528,21 +530,32 @@ class Gateway {
       } catch {
         return;
       }
-      if (client) return client.enqueue(message);
-      if (message.type !== 'auth') return closeSocket(socket, CLOSE.notSignedIn, 'sign in first');
-      clearTimeout(authTimer);
-      const userId = userForToken(this.ctx, message.token);
-      if (!userId) return closeSocket(socket, CLOSE.notSignedIn, 'not signed in');
-      const roomId = Number(message.room_id);
-      const view = Number.isSafeInteger(roomId) && roomId > 0 ? readRoom(this.ctx, roomId) : undefined;
-      if (!view || !view.live) return closeSocket(socket, CLOSE.noRoom, 'no such room');
-      if (!view.participants.some((entry) => entry.userId === userId)) {
-        return closeSocket(socket, CLOSE.notInRoom, 'join the room first');
+      if (signIn) {
+        signIn.then((joined) => joined?.enqueue(message)).catch(() => undefined);
+        return;
       }
-      const joined = new Client(socket, userId, this.room(roomId), this);
-      client = joined;
-      joined.start().catch(() => joined.close(CLOSE.restart, 'voice unavailable'));
+      clearTimeout(authTimer);
+      if (message.type !== 'auth') return closeSocket(socket, CLOSE.notSignedIn, 'sign in first');
+      signIn = this.signIn(socket, message).then((joined) => {
+        client = joined;
+        if (socket.readyState !== socket.OPEN) joined?.close(CLOSE.left, 'closed');
+        return joined;
+      });
     });
+  }
+
+  private async signIn(socket: WebSocket, message: Record<string, unknown>): Promise<Client | undefined> {
+    const userId = await userForToken(this.ctx, message.token).catch(() => undefined);
+    if (!userId) return void closeSocket(socket, CLOSE.notSignedIn, 'not signed in');
+    const roomId = Number(message.room_id);
+    const view = Number.isSafeInteger(roomId) && roomId > 0 ? await readRoom(this.ctx, roomId) : undefined;
+    if (!view || !view.live) return void closeSocket(socket, CLOSE.noRoom, 'no such room');
+    if (!view.participants.some((entry) => entry.userId === userId)) {
+      return void closeSocket(socket, CLOSE.notInRoom, 'join the room first');
+    }
+    const joined = new Client(socket, userId, this.room(roomId), this);
+    joined.start().catch(() => joined.close(CLOSE.restart, 'voice unavailable'));
+    return joined;
   }
 }
 
