@@ -14,6 +14,7 @@ import {
   REPO_DIR,
   SERVER_DIR,
 } from './config.ts';
+import { conditionalGets } from './conditional.ts';
 import { capConnections, serverTimeouts, type ConnectionLimits } from './connections.ts';
 import type { Context } from './context.ts';
 import { HttpError, unauthenticated } from './errors.ts';
@@ -182,6 +183,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
           if (!userId) throw unauthenticated();
           request.userId = userId;
         });
+        conditionalGets(signedIn);
         accountRoutes(signedIn, ctx);
         roomRoutes(signedIn, ctx);
         socialRoutes(signedIn, ctx);

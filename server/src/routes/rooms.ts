@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
-import { gzipPage } from '../storage/index.ts';
+import { gzipEtag, gzipPage } from '../storage/index.ts';
 import { FieldChecker, hasLoneSurrogate, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
@@ -116,10 +116,9 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     await store.rooms.seen(roomId, request.userId);
     reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
     if (acceptsGzip(request.headers['accept-encoding'])) {
-      reply.header('content-encoding', 'gzip').send(gzipPage(page));
-    } else {
-      reply.send(page.json);
+      return reply.header('etag', gzipEtag(page)).header('content-encoding', 'gzip').send(gzipPage(page));
     }
+    return reply.header('etag', page.etag).send(page.json);
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {

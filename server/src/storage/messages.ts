@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 
+import { etagOf } from '../conditional.ts';
 import { HttpError } from '../errors.ts';
 import type { Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
@@ -9,6 +10,8 @@ export const MESSAGE_PAGE = 50;
 // One room's message list, serialised once; the gzip form is made on first demand.
 export interface MessagePage {
   json: Buffer;
+  // From the JSON bytes; the gzip form's tag is derived from it.
+  etag: string;
   gzip?: Buffer;
 }
 
@@ -44,6 +47,7 @@ const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_
   FROM messages m JOIN users u ON u.id = m.user_id`;
 
 export const gzipPage = (page: MessagePage): Buffer => (page.gzip ??= gzipSync(page.json));
+export const gzipEtag = (page: MessagePage) => `${page.etag.slice(0, -1)}-gzip"`;
 
 // A room's chat; `afterCommit` runs once the new line is stored for good.
 export function messagesArea(db: Sql, state: MessagesState, afterCommit: (fn: () => void) => void) {
@@ -59,7 +63,8 @@ export function messagesArea(db: Sql, state: MessagesState, afterCommit: (fn: ()
           `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
           [roomId, MESSAGE_PAGE],
         );
-        page = { json: Buffer.from(JSON.stringify({ data: rows.reverse().map(messageJson) })) };
+        const json = Buffer.from(JSON.stringify({ data: rows.reverse().map(messageJson) }));
+        page = { json, etag: etagOf(json) };
         state.pages.set(roomId, page);
       }
       return page;

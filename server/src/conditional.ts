@@ -1,0 +1,44 @@
+import { hash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+// Strong tag from the exact bytes of an answer: two different answers never share one.
+export const etagOf = (body: string | Buffer) => `"${hash('sha1', body, 'base64url')}"`;
+
+// If-None-Match compares weakly: W/ prefixes are ignored, `*` matches any current answer.
+export function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  return list.split(',').some((entry) => {
+    const tag = entry.trim();
+    return tag === '*' || (tag.startsWith('W/') ? tag.slice(2) : tag) === etag;
+  });
+}
+
+export function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const fields = typeof current === 'string' && current !== '' ? current.split(/\s*,\s*/) : [];
+  if (!fields.some((entry) => entry.toLowerCase() === field.toLowerCase())) fields.push(field);
+  reply.header('vary', fields.join(', '));
+}
+
+// Every successful signed-in GET carries an ETag and may be revalidated: an unchanged answer costs a 304
+// with no body. Answers differ per user, so caches keep them private and always ask first.
+export function conditionalGets(scope: FastifyInstance): void {
+  scope.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    let etag = reply.getHeader('etag');
+    if (typeof etag !== 'string') {
+      etag = etagOf(payload);
+      reply.header('etag', etag);
+    }
+    reply.header('cache-control', 'private, no-cache');
+    addVary(reply, 'Authorization');
+    if (!ifNoneMatch(request.headers['if-none-match'], etag)) return payload;
+    reply.code(304);
+    reply.removeHeader('content-type');
+    reply.removeHeader('content-encoding');
+    reply.removeHeader('content-length');
+    return null;
+  });
+}
