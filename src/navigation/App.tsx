@@ -1,15 +1,38 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { deferLinkedState, getDocumentTitle, readLinkedState, rootLinkingConfig } from './linking';
 import { RootNavigator } from './RootNavigator';
+import type { RootStackParamList } from './types';
 import { AlertHost } from '../components/AlertHost';
+import { useAuthStore } from '../store/authStore';
 import { colors } from '../theme';
+
+type Fonts = Theme['fonts'];
+// On web the headers take the same font as every other text ("System" is the web's own stack there).
+const webFonts = (fonts: Fonts): Fonts =>
+  Object.fromEntries(
+    Object.entries(fonts).map(([key, font]) => [key, { ...font, fontFamily: 'System' }]),
+  ) as Fonts;
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, background: '#F4F7F1', card: '#F4F7F1', text: colors.ink },
+  fonts: Platform.OS === 'web' ? webFonts(DefaultTheme.fonts) : DefaultTheme.fonts,
+};
+
+// Addresses and browser history on web only; phones start at the sign-in screen as always.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: rootLinkingConfig,
+  getStateFromPath: (path) => readLinkedState(path, Boolean(useAuthStore.getState().token), deferLinkedState),
+};
+
+const documentTitle = {
+  formatter: (_: unknown, route: { name: string } | undefined) => getDocumentTitle(route?.name),
 };
 
 // Phones know their insets before the first frame; a browser measures them a frame later, so it
@@ -23,7 +46,7 @@ function startMetrics(): Metrics {
 export function App() {
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Tessary' }}>
+      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
         <RootNavigator />
       </NavigationContainer>
       <AlertHost />

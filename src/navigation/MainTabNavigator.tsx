@@ -1,4 +1,8 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+
 import { createFloatingTabNavigator } from './FloatingTabNavigator';
+import { takeDeferredAction } from './linking';
 import type { TabParamList } from './types';
 import { CreateRoomScreen } from '../screens/CreateRoomScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
@@ -10,6 +14,13 @@ const Tab = createFloatingTabNavigator<TabParamList>();
 
 /** The signed-in home: five tabs on our own floating bar; the root route's `screen` picks the first. */
 export function MainTabNavigator() {
+  const navigation = useNavigation();
+  // An address opened before signing in: Home is shown first, then the place above it.
+  useEffect(() => {
+    const action = takeDeferredAction();
+    if (action) navigation.dispatch(action);
+  }, [navigation]);
+
   return (
     <Tab.Navigator initialRouteName="Home">
       <Tab.Screen

@@ -311,7 +311,7 @@ export function RegisterScreen({ navigation }: Props) {
           testID="register-sign-in"
           role="button"
           accessibilityLabel="Already have an account? Sign in"
-          onPress={() => navigation.navigate('Login')}
+          onPress={() => navigation.popTo('Login')}
           style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
         >
           <Text style={styles.secondaryText}>Already have an account? Sign in</Text>
