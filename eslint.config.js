@@ -56,9 +56,9 @@ const boundaries = {
   },
 };
 
-// Services and lib are plain TypeScript: no React, no React Native.
+// Services are plain TypeScript: no React, no React Native.
 const noReact = {
-  files: ['src/services/**/*.ts', 'src/lib/**/*.ts'],
+  files: ['src/services/**/*.ts'],
   ignores: testCode,
   rules: {
     'no-restricted-imports': [
@@ -67,7 +67,7 @@ const noReact = {
         patterns: [
           {
             group: ['react', 'react-native', 'react-native-*', '@react-navigation/*', 'react/*'],
-            message: 'Services and lib hold no React: put screen work in a hook.',
+            message: 'Services hold no React: put screen work in a hook.',
           },
         ],
       },

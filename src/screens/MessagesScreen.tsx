@@ -1,145 +1,32 @@
-import {
-  type CompositeNavigationProp,
-  type NavigationProp,
-  useFocusEffect,
-  useNavigation,
-} from '@react-navigation/native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type CompositeNavigationProp, type NavigationProp, useNavigation } from '@react-navigation/native';
+import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Alert } from '../components/alert';
-import type { RootStackParamList, TabParamList } from '../navigation/types';
-import { getFailureText } from '../lib/failureText';
-import { isRecord, readId } from '../lib/json';
-import { accountService, type InviteAnswer } from '../services/accountService';
-import { getNetworkErrorMessage } from '../services/api/config';
-import { useAuthStore, type UserRecord } from '../store/authStore';
+import {
+  getDisplayName,
+  getInviteKey,
+  getInviteListKeys,
+  getInviteRoomLabel,
+  getInviteSummary,
+  getInviteTitle,
+  getSignedInFigure,
+  getStripeColor,
+  type InviteRecord,
+  type InviteStatus,
+} from './messagesModel';
+import { useInvites } from './useInvites';
+import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
+import { useAuthStore } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
-export type InviteRecord = Record<string, unknown>;
-export type InviteStatus = InviteAnswer;
-
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
-
-/** The pending invites of a list reply; anything but a list under `data` reads as none. */
-export function readInviteList(body: unknown): InviteRecord[] {
-  if (!isRecord(body) || !Array.isArray(body.data)) return [];
-  // A non-record entry has nothing to show or answer.
-  return body.data.filter(isRecord);
-}
-
-/** The text form of an invite's id: its list key, its answering mark and its path segment. */
-export function getInviteKey(invite: InviteRecord): string {
-  const id = readId(invite.id);
-  return id === undefined ? '' : String(id);
-}
-
-export function getInviteRoomLabel(invite: InviteRecord): string {
-  return `Room #${readId(invite.room_id) ?? 'N/A'}`;
-}
-
-export function getInviteTitle(invite: InviteRecord): string {
-  return `User #${readId(invite.from_user_id) ?? 'Unknown'} wants you in the conversation.`;
-}
-
-export function getInviteSummary(count: number): string {
-  if (count === 0) return 'No pending invites right now. New room notes and requests will land here.';
-  if (count === 1) return 'You have 1 pending invite waiting for a quick reply.';
-  return `You have ${count} pending invites waiting in your queue.`;
-}
-
-export function getDisplayName(user: UserRecord | null | undefined): string {
-  const name = readId(user?.name) ?? readId(user?.username);
-  return name === undefined ? 'Corvala guest' : String(name);
-}
-
-/** The display name up to its first space character. */
-export function getSignedInFigure(displayName: string): string {
-  return displayName.split(' ')[0];
-}
-
-export const STRIPE_COLORS = ['#F4C76B', '#A8D2FF', '#F6B8A8'] as const;
-
-export function getStripeColor(index: number): string {
-  return STRIPE_COLORS[index % STRIPE_COLORS.length];
-}
-
-export function getErrorMessage(error: unknown): string {
-  return getFailureText(error, {
-    networkText: getNetworkErrorMessage,
-    bodyText: true,
-    fieldErrors: false,
-    fallback: 'Could not load messages right now.',
-  });
-}
 
 export function MessagesScreen() {
   const navigation = useNavigation<Nav>();
   const user = useAuthStore((state) => state.user);
-  const [invites, setInvites] = useState<InviteRecord[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
-  // One mark per invite, so that two answers in flight never clear each other's mark.
-  const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
-  const answeringNow = useRef(new Set<string>());
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadInvites = useCallback(async (withSpinner: boolean) => {
-    if (withSpinner) setIsLoading(true);
-    else setIsRefreshing(true);
-    try {
-      const body = await accountService.getInvites();
-      if (mounted.current) setInvites(readInviteList(body));
-    } catch (error) {
-      if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
-    } finally {
-      // Loads may overlap; whichever ends first clears both flags.
-      if (mounted.current) {
-        setIsLoading(false);
-        setIsRefreshing(false);
-      }
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadInvites(true);
-    }, [loadInvites]),
-  );
-
-  const respondToInvite = useCallback(
-    async (invite: InviteRecord, status: InviteStatus) => {
-      const mark = getInviteKey(invite);
-      if (answeringNow.current.has(mark)) return;
-      answeringNow.current.add(mark);
-      setAnswering(new Set(answeringNow.current));
-      try {
-        try {
-          await accountService.respondToInvite(mark, status);
-        } catch (error) {
-          if (mounted.current) Alert.alert('Message hub', getErrorMessage(error));
-          return;
-        }
-        await loadInvites(false);
-        const roomId = readId(invite.room_id);
-        if (status === 'accepted' && roomId !== undefined && mounted.current) {
-          navigation.navigate('Room', { roomId });
-        }
-      } finally {
-        answeringNow.current.delete(mark);
-        if (mounted.current) setAnswering(new Set(answeringNow.current));
-      }
-    },
-    [loadInvites, navigation],
-  );
+  const openRoom = useCallback((roomId: RoomId) => navigation.navigate('Room', { roomId }), [navigation]);
+  const { invites, isLoading, isRefreshing, answering, loadInvites, respondToInvite } = useInvites(openRoom);
 
   const count = invites.length;
   const summary = getInviteSummary(count);
@@ -166,7 +53,7 @@ export function MessagesScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.hero}>
-        <Text style={styles.heroEyebrow}>{'Message hub'.toUpperCase()}</Text>
+        <Text style={styles.heroEyebrow}>Message hub</Text>
         <Text style={styles.heroTitle}>Keep invite replies quick and tidy.</Text>
         <Text testID="invites-summary" style={styles.heroSummary}>
           {summary}
@@ -258,17 +145,6 @@ function InviteGap() {
   return <View style={styles.gap} />;
 }
 
-/** A list key per card: the invite's id text, made unique when the backend repeats an id. */
-export function getInviteListKeys(invites: readonly InviteRecord[]): string[] {
-  const seen = new Map<string, number>();
-  return invites.map((invite) => {
-    const key = getInviteKey(invite);
-    const times = seen.get(key) ?? 0;
-    seen.set(key, times + 1);
-    return times === 0 ? `invite:${key}` : `invite:${key}~${times}`;
-  });
-}
-
 type InviteCardProps = {
   invite: InviteRecord;
   inviteKey: string;
@@ -289,7 +165,7 @@ const InviteCard = memo(function InviteCard({
       <View testID={`invite-stripe-${inviteKey}`} style={[styles.stripe, { backgroundColor: stripeColor }]} />
       <View style={styles.inviteBody}>
         <View style={styles.inviteTop}>
-          <Text style={styles.inviteEyebrow}>{'Room invite'.toUpperCase()}</Text>
+          <Text style={styles.inviteEyebrow}>Room invite</Text>
           <Text testID={`invite-room-${inviteKey}`} style={styles.inviteRoom}>
             {getInviteRoomLabel(invite)}
           </Text>
@@ -341,7 +217,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ink,
     gap: spacing.sm,
   },
-  heroEyebrow: { ...type.micro, color: colors.accent },
+  heroEyebrow: { ...type.micro, color: colors.accent, textTransform: 'uppercase' },
   heroTitle: { ...type.headline, color: HERO_INK },
   heroSummary: { ...type.body, color: HERO_MUTED },
   tiles: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },
@@ -388,7 +264,7 @@ const styles = StyleSheet.create({
   stripe: { width: 6 },
   inviteBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
   inviteTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
-  inviteEyebrow: { ...type.micro, color: colors.inkSoft },
+  inviteEyebrow: { ...type.micro, color: colors.inkSoft, textTransform: 'uppercase' },
   inviteRoom: { ...type.caption, color: colors.ink },
   inviteTitle: { ...type.title, color: colors.ink },
   inviteLine: { ...type.body, color: colors.inkSoft },

@@ -1,73 +1,11 @@
-import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { isRecord } from '../lib/json';
-import { accountService } from '../services/accountService';
+import { useWallet } from './useWallet';
+import { formatFigure, getTransactionKey, getTransactionLine } from './walletModel';
 import { colors, radius, spacing, type } from '../theme';
 
-export type WalletRecord = Record<string, unknown>;
-export type TransactionRecord = Record<string, unknown>;
-
-export const STARTING_WALLET: WalletRecord = { coins: 0, level: 1 };
-
-/** A figure as shown after its label: text and numbers as they are, anything else as nothing. */
-export function formatFigure(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-export function getTransactionLine(transaction: TransactionRecord): string {
-  return `${formatFigure(transaction.type)} ${formatFigure(transaction.amount)} - ${formatFigure(
-    transaction.description,
-  )}`;
-}
-
-export function readTransactions(body: Record<string, unknown>): TransactionRecord[] {
-  // A row that is not a record has nothing to show.
-  return Array.isArray(body.data) ? body.data.filter(isRecord) : [];
-}
-
-export type WalletView = { wallet: WalletRecord; transactions: TransactionRecord[] };
-
-/**
- * What the two replies show, or nothing when either is not an object: then the screen
- * keeps its starting figures and its empty list.
- */
-export function readWalletReplies(walletBody: unknown, transactionsBody: unknown): WalletView | undefined {
-  if (!isRecord(walletBody) || !isRecord(transactionsBody)) return undefined;
-  // The body replaces the starting figures whole: a member it lacks shows as nothing.
-  return { wallet: walletBody, transactions: readTransactions(transactionsBody) };
-}
-
-function getTransactionKey(transaction: TransactionRecord, index: number): string {
-  const id = transaction.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : `#${index}`;
-}
-
 export function WalletScreen() {
-  const [wallet, setWallet] = useState<WalletRecord>(STARTING_WALLET);
-  const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
-
-  useEffect(() => {
-    let open = true;
-    // Strictly one after the other, applied only when both answered; failures stay silent.
-    (async () => {
-      try {
-        const summary = await accountService.getWallet();
-        const history = await accountService.getTransactions();
-        const view = readWalletReplies(summary, history);
-        if (!open || !view) return;
-        setWallet(view.wallet);
-        setTransactions(view.transactions);
-      } catch {
-        // Nothing is shown for a failed load: the starting figures stand.
-      }
-    })();
-    return () => {
-      open = false;
-    };
-  }, []);
+  const { wallet, transactions } = useWallet();
 
   return (
     <View style={styles.page}>

@@ -5,7 +5,8 @@ import { Alert, Text } from 'react-native';
 
 import { installFakeApi } from './fakeApi';
 import { useAuthStore } from '../../store/authStore';
-import { MessagesScreen, getInviteListKeys } from '../MessagesScreen';
+import { MessagesScreen } from '../MessagesScreen';
+import { getInviteListKeys } from '../messagesModel';
 
 type StackParams = { Invites: undefined; Room: { roomId: string | number }; Home: undefined };
 const Stack = createNativeStackNavigator<StackParams>();

@@ -6,8 +6,8 @@ import { Alert, Pressable, Text } from 'react-native';
 import { deferred, installFakeApi, networkFailure, type FakeHandler, type FakeReply } from './fakeApi';
 import { getApiBaseUrl } from '../../services/api';
 import { useAuthStore } from '../../store/authStore';
+import { MessagesScreen } from '../MessagesScreen';
 import {
-  MessagesScreen,
   getDisplayName,
   getErrorMessage,
   getInviteRoomLabel,
@@ -16,7 +16,7 @@ import {
   getSignedInFigure,
   getStripeColor,
   readInviteList,
-} from '../MessagesScreen';
+} from '../messagesModel';
 
 describe('invite readers', () => {
   it.each([

@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { deferred, installFakeApi, networkFailure, type FakeReply } from './fakeApi';
-import { WalletScreen, getTransactionLine, readWalletReplies } from '../WalletScreen';
+import { WalletScreen } from '../WalletScreen';
+import { getTransactionLine, readWalletReplies } from '../walletModel';
 
 describe('wallet readers', () => {
   it.each<[Record<string, unknown>, string]>([

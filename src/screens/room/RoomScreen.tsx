@@ -25,7 +25,7 @@ import { ThemeSheet } from './ThemeSheet';
 import { usePendingMessages, useRoomChat } from './useRoomChat';
 import { useRoomDock, useRoomSheets } from './useRoomDock';
 import { useGifting } from './useGifting';
-import { useRoomGuard } from './useRoomGuard';
+import { useGuard } from '../../lib/useGuard';
 import { useRoomSession } from './useRoomSession';
 import { useSeats } from './useSeats';
 import type { RootStackParamList } from '../../navigation/types';
@@ -52,7 +52,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   const scrollRef = useRef<ScrollView>(null);
   const inputRef = useRef<TextInput>(null);
 
-  const guard = useRoomGuard(roomId);
+  const guard = useGuard(roomId);
   const sheets = useRoomSheets(roomId);
   const pending = usePendingMessages(roomId);
   const session = useRoomSession({

@@ -10,14 +10,14 @@ import {
   sameId,
 } from './roomModel';
 import { type EntityId, getErrorMessage, getParticipantId, idText, isRecord } from './roomReaders';
-import { type RoomGuard, useLatest } from './useRoomGuard';
+import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 
 type GiftingOptions = {
   roomId: RoomId | undefined;
-  guard: RoomGuard;
+  guard: Guard;
   participants: unknown[];
   userId: EntityId | null;
   gifts: unknown;

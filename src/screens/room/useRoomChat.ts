@@ -9,7 +9,7 @@ import {
   getMessageProfile,
   hasMatchingServerMessage,
 } from './roomReaders';
-import { type RoomGuard, useLatest, useRoomChanged } from './useRoomGuard';
+import { type Guard, useLatest, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
@@ -38,7 +38,7 @@ export function usePendingMessages(roomId: RoomId | undefined) {
     setPendingMessages((lines) => (lines.length === 0 ? lines : []));
   }, []);
 
-  const roomChanged = useRoomChanged(roomId);
+  const roomChanged = useChanged(roomId);
   if (roomChanged) setPendingMessages([]);
 
   return { pendingMessages, addPending, removePending, dropMatchedPending, clearPending };
@@ -46,7 +46,7 @@ export function usePendingMessages(roomId: RoomId | undefined) {
 
 type ChatOptions = {
   roomId: RoomId | undefined;
-  guard: RoomGuard;
+  guard: Guard;
   user: unknown;
   userId: EntityId | null;
   messages: unknown[];
@@ -104,7 +104,7 @@ export function useRoomChat({
     }, FOCUS_DELAY_MS);
   }, [cancelFocusTimer, scrollRef, inputRef]);
 
-  const roomChanged = useRoomChanged(roomId);
+  const roomChanged = useChanged(roomId);
   if (roomChanged) {
     setComposerText('');
     setSelectedProfile(null);

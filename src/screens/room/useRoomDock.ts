@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { DEFAULT_THEME_KEY, getActiveTheme } from './roomThemes';
 import { Alert } from '../../components/alert';
-import { useRoomChanged } from './useRoomGuard';
+import { useChanged } from '../../lib/useGuard';
 import type { RoomId } from '../../navigation/types';
 
 export const LEFT_DOCK_BUTTONS = ['speaker', 'mic', 'emoji', 'chat'] as const;
@@ -43,7 +43,7 @@ export function useRoomSheets(roomId: RoomId | undefined) {
     setIsProfileSheetOpen(false);
   }, []);
 
-  const roomChanged = useRoomChanged(roomId);
+  const roomChanged = useChanged(roomId);
   if (roomChanged) {
     setIsGiftSheetOpen(false);
     setIsThemeSheetOpen(false);

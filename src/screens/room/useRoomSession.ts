@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from './roomModel';
 import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
-import { type RoomGuard, useRoomChanged } from './useRoomGuard';
+import { type Guard, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
@@ -17,7 +17,7 @@ type Navigation = {
 
 type SessionOptions = {
   roomId: RoomId | undefined;
-  guard: RoomGuard;
+  guard: Guard;
   navigation: Navigation;
   dropMatchedPending: (serverMessages: unknown[]) => void;
   clearPending: () => void;
@@ -60,7 +60,7 @@ export function useRoomSession({
     dropMatchedPending(sorted);
   }, [roomId, guard, dropMatchedPending]);
 
-  const roomChanged = useRoomChanged(roomId);
+  const roomChanged = useChanged(roomId);
   if (roomChanged) setIsLoading(true);
 
   useEffect(() => {

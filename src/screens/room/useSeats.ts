@@ -2,7 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { MIC_SEAT_COUNT, assignSeats, getGiftRecipients } from './roomModel';
 import { type EntityId, getErrorMessage, getParticipantId, getParticipantName } from './roomReaders';
-import { type RoomGuard, useLatest } from './useRoomGuard';
+import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert, type AlertButton } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
@@ -11,7 +11,7 @@ const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () =>
 
 type SeatOptions = {
   roomId: RoomId | undefined;
-  guard: RoomGuard;
+  guard: Guard;
   participants: unknown[];
   userId: EntityId | null;
 };

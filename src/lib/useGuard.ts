@@ -1,22 +1,24 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import type { RoomId } from '../../navigation/types';
-
-export type RoomGuard = {
+export type Guard = {
   /** The screen is still open. */
   isAlive: () => boolean;
   /** A mark for work started now, to check when its answer arrives. */
   ticket: () => number;
-  /** The screen is open and still shows the room the work was started for. */
+  /** The screen is open and still shows what the work was started for (the same `subject`). */
   isCurrent: (ticket: number) => boolean;
 };
 
-// Nothing is cancelled when the room changes or the screen closes; answers that arrive afterwards
-// are recognised here and dropped instead of being applied to the wrong room or a closed screen.
-export function useRoomGuard(roomId: RoomId | undefined): RoomGuard {
+/**
+ * The one answer to late replies. Nothing is cancelled when the subject changes or the screen
+ * closes; answers that arrive afterwards are recognised here, and each hook decides what it still
+ * does with them (a screen's own state is never written once it closed). Without a subject,
+ * `isCurrent` is the same as `isAlive`.
+ */
+export function useGuard(subject?: unknown): Guard {
   const state = useRef({ alive: false, generation: 0 });
 
-  const guard = useMemo<RoomGuard>(
+  const guard = useMemo<Guard>(
     () => ({
       isAlive: () => state.current.alive,
       ticket: () => state.current.generation,
@@ -38,7 +40,7 @@ export function useRoomGuard(roomId: RoomId | undefined): RoomGuard {
     return () => {
       current.generation += 1;
     };
-  }, [roomId]);
+  }, [subject]);
 
   return guard;
 }
@@ -53,13 +55,13 @@ export function useLatest<T>(value: T) {
 }
 
 /**
- * True during the render in which `roomId` differs from the one seen before, so that state can be
+ * True during the render in which `value` differs from the one seen before, so that state can be
  * reset in that same render instead of one frame later.
  */
-export function useRoomChanged(roomId: RoomId | undefined): boolean {
-  const [seenRoomId, setSeenRoomId] = useState(roomId);
-  if (seenRoomId !== roomId) {
-    setSeenRoomId(roomId);
+export function useChanged(value: unknown): boolean {
+  const [seen, setSeen] = useState(value);
+  if (seen !== value) {
+    setSeen(value);
     return true;
   }
   return false;

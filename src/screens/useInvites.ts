@@ -1,0 +1,84 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+
+import {
+  getErrorMessage,
+  getInviteKey,
+  readInviteList,
+  type InviteRecord,
+  type InviteStatus,
+} from './messagesModel';
+import { Alert } from '../components/alert';
+import { readId } from '../lib/json';
+import { useGuard } from '../lib/useGuard';
+import type { RoomId } from '../navigation/types';
+import { accountService } from '../services/accountService';
+
+/**
+ * The inbox: loaded whenever the tab gains focus and on Refresh; answering an invite reloads it
+ * and, for an accepted one, opens its room. Once the screen closed, nothing more is shown.
+ */
+export function useInvites(openRoom: (roomId: RoomId) => void) {
+  const [invites, setInvites] = useState<InviteRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  // One mark per invite, so that two answers in flight never clear each other's mark.
+  const [answering, setAnswering] = useState<ReadonlySet<string>>(() => new Set());
+  const answeringNow = useRef(new Set<string>());
+
+  const guard = useGuard();
+
+  const loadInvites = useCallback(
+    async (withSpinner: boolean) => {
+      if (withSpinner) setIsLoading(true);
+      else setIsRefreshing(true);
+      try {
+        const body = await accountService.getInvites();
+        if (guard.isAlive()) setInvites(readInviteList(body));
+      } catch (error) {
+        if (guard.isAlive()) Alert.alert('Message hub', getErrorMessage(error));
+      } finally {
+        // Loads may overlap; whichever ends first clears both flags.
+        if (guard.isAlive()) {
+          setIsLoading(false);
+          setIsRefreshing(false);
+        }
+      }
+    },
+    [guard],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadInvites(true);
+    }, [loadInvites]),
+  );
+
+  const respondToInvite = useCallback(
+    async (invite: InviteRecord, status: InviteStatus) => {
+      const mark = getInviteKey(invite);
+      if (answeringNow.current.has(mark)) return;
+      answeringNow.current.add(mark);
+      setAnswering(new Set(answeringNow.current));
+      try {
+        try {
+          await accountService.respondToInvite(mark, status);
+        } catch (error) {
+          if (guard.isAlive()) Alert.alert('Message hub', getErrorMessage(error));
+          return;
+        }
+        await loadInvites(false);
+        const roomId = readId(invite.room_id);
+        if (status === 'accepted' && roomId !== undefined && guard.isAlive()) {
+          openRoom(roomId);
+        }
+      } finally {
+        answeringNow.current.delete(mark);
+        if (guard.isAlive()) setAnswering(new Set(answeringNow.current));
+      }
+    },
+    [guard, loadInvites, openRoom],
+  );
+
+  return { invites, isLoading, isRefreshing, answering, loadInvites, respondToInvite };
+}
