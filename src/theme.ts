@@ -3,16 +3,17 @@ export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, 
 
 export const radius = { sm: 8, md: 14, lg: 20, xl: 28, pill: 999 } as const;
 
+// Text colours hold at least 4.5:1 on the page and on white; `danger` carries white text too.
 export const colors = {
   page: '#F4F7F1',
   surface: '#FFFFFF',
   ink: '#10212B',
-  inkSoft: '#607581',
+  inkSoft: '#5C707B',
   border: '#D9E4DE',
   primary: '#0F766E',
   onPrimary: '#FFFFFF',
   accent: '#F4C76B',
-  danger: '#D64545',
+  danger: '#C82C2C',
 } as const;
 
 export const type = {

@@ -12,7 +12,7 @@ import {
 import { readField, readText } from '../../lib/json';
 import { colors, radius, spacing, type } from '../../theme';
 
-const LIVE = '#D64545';
+const LIVE = colors.danger;
 
 export type RoomCardProps = {
   room: RoomRecord;
