@@ -13,6 +13,7 @@ import {
   idText,
 } from './roomReaders';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { hiddenFromAccessibility, nativeName, selectedState } from '../../components/accessibility';
 import { GiftsPanel } from '../../components/GiftsPanel';
 import { radius, spacing, type } from '../../theme';
 
@@ -54,12 +55,15 @@ const RecipientCard = memo(function RecipientCard({
     <Pressable
       testID={`gift-recipient-${String(id)}`}
       accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityState={{ selected }}
+      {...nativeName(name, caption)}
+      {...selectedState(selected, 'pressed')}
       onPress={() => onToggle(id)}
       style={[styles.recipient, selected && styles.recipientSelected]}
     >
-      <View style={[styles.recipientDisc, { backgroundColor: getSeatTone(position) }]}>
+      <View
+        style={[styles.recipientDisc, { backgroundColor: getSeatTone(position) }]}
+        {...hiddenFromAccessibility}
+      >
         <Text style={styles.recipientInitials}>{getInitials(name)}</Text>
       </View>
       <View style={styles.recipientText}>
@@ -152,7 +156,7 @@ const GiftSheetContent = memo(function GiftSheetContent({
           testID="gift-everyone"
           accessibilityRole="button"
           accessibilityLabel="Everyone"
-          accessibilityState={{ selected: isEveryoneSelected }}
+          {...selectedState(isEveryoneSelected, 'pressed')}
           onPress={onSelectEveryone}
           style={[styles.everyone, isEveryoneSelected && styles.everyoneActive]}
         >
@@ -235,6 +239,8 @@ export const GiftSheet = memo(function GiftSheet({ visible, maxHeight, ...conten
       layer={SHEET_LAYERS.gift}
       style={styles.sheet}
       testID="gift-sheet"
+      accessibilityLabel="Gift box"
+      onHide={content.onHide}
       unmountWhenHidden
     >
       <View pointerEvents="none" style={styles.surface} />

@@ -34,6 +34,8 @@ export const ProfileSheet = memo(function ProfileSheet({
       layer={SHEET_LAYERS.profile}
       style={styles.sheet}
       testID="profile-sheet"
+      accessibilityLabel="User profile"
+      onHide={onHide}
     >
       <View style={styles.handle} />
       <View style={styles.header}>

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ChatIcon, EmojiIcon, FeaturesIcon, GameIcon, GiftIcon, MicIcon, SpeakerIcon } from './icons';
 import { ROOM_PALETTE } from './roomReaders';
@@ -13,6 +13,26 @@ const ACTIVE_FILL = 'rgba(255,255,255,0.12)';
 const ICON_SCALE = 0.82;
 const DOCK_PADDING = 10;
 const DIVIDER_SPACE = 17;
+const BUTTON_GAP = 4;
+const SMALLEST_BUTTON = 30;
+
+// The switches are toggles; gifts and features open a sheet. The others just act.
+const WEB_STATE: Partial<Record<DockButtonName, 'aria-pressed' | 'aria-expanded'>> = {
+  speaker: 'aria-pressed',
+  mic: 'aria-pressed',
+  gifts: 'aria-expanded',
+  features: 'aria-expanded',
+};
+
+function dockButtonState(name: DockButtonName, active: boolean): object {
+  const kind = WEB_STATE[name];
+  if (Platform.OS !== 'web') {
+    return {
+      accessibilityState: { selected: active, expanded: kind === 'aria-expanded' ? active : undefined },
+    };
+  }
+  return kind ? { [kind]: active } : {};
+}
 
 type RoomDockButtonProps = {
   name: DockButtonName;
@@ -59,7 +79,7 @@ export const RoomDockButton = memo(function RoomDockButton({
       testID={`dock-${name}`}
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: active }}
+      {...dockButtonState(name, active)}
       onPress={() => onPress(name)}
       style={({ pressed }) => [
         styles.button,
@@ -104,8 +124,12 @@ export const RoomDock = memo(function RoomDock({
     game: false,
     features: isThemeSheetOpen,
   };
-  const gaps = (LEFT_DOCK_BUTTONS.length - 1 + RIGHT_DOCK_BUTTONS.length - 1) * 4;
-  const size = Math.max(30, Math.min(44, Math.floor((width - DOCK_PADDING * 2 - DIVIDER_SPACE - gaps) / 7)));
+  const gaps = (LEFT_DOCK_BUTTONS.length - 1 + RIGHT_DOCK_BUTTONS.length - 1) * BUTTON_GAP;
+  const count = LEFT_DOCK_BUTTONS.length + RIGHT_DOCK_BUTTONS.length;
+  const room = width - DOCK_PADDING * 2 - DIVIDER_SPACE - gaps;
+  const size = Math.max(SMALLEST_BUTTON, Math.min(44, Math.floor(room / count)));
+  // On a very narrow window (or a large zoom) the bar stays one bar and scrolls within itself.
+  const fits = size * count <= room;
   const renderGroup = (names: readonly DockButtonName[]) => (
     <View style={styles.group}>
       {names.map((name) => (
@@ -120,9 +144,19 @@ export const RoomDock = memo(function RoomDock({
         testID="room-dock"
         style={[styles.bar, { width, backgroundColor: theme.dockBg, borderColor: theme.dockBorder }]}
       >
-        {renderGroup(LEFT_DOCK_BUTTONS)}
-        <View style={[styles.divider, { backgroundColor: theme.dockBorder }]} />
-        {renderGroup(RIGHT_DOCK_BUTTONS)}
+        {fits ? (
+          <>
+            {renderGroup(LEFT_DOCK_BUTTONS)}
+            <View style={[styles.divider, { backgroundColor: theme.dockBorder }]} />
+            {renderGroup(RIGHT_DOCK_BUTTONS)}
+          </>
+        ) : (
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.scroll}>
+            {renderGroup(LEFT_DOCK_BUTTONS)}
+            <View style={[styles.divider, { backgroundColor: theme.dockBorder }]} />
+            {renderGroup(RIGHT_DOCK_BUTTONS)}
+          </ScrollView>
+        )}
       </View>
     </View>
   );
@@ -151,7 +185,8 @@ const styles = StyleSheet.create({
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 8 },
   },
-  group: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  group: { flexDirection: 'row', alignItems: 'center', gap: BUTTON_GAP },
+  scroll: { alignItems: 'center' },
   divider: { width: 1, height: 26, marginHorizontal: 8 },
   button: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
   buttonInactive: { backgroundColor: ROOM_PALETTE.surfaceSoft, borderColor: INACTIVE_BORDER },

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MIC_SEAT_COUNT } from './roomModel';
 import { ROOM_PALETTE } from './roomReaders';
@@ -43,6 +43,40 @@ function InfoPill({
   );
 }
 
+type Focusable = { focus?: () => void } | null;
+
+/**
+ * On the web the exit menu takes the focus when it opens, and Escape closes it; closing from
+ * inside the menu gives the focus back to the exit button.
+ */
+function useExitMenuKeys(
+  open: boolean,
+  exitButton: { current: View | null },
+  stayButton: { current: View | null },
+  onStay: () => void,
+) {
+  const stayRef = useRef(onStay);
+  useEffect(() => {
+    stayRef.current = onStay;
+  }, [onStay]);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return undefined;
+    const exit = exitButton.current as Focusable;
+    (stayButton.current as Focusable)?.focus?.();
+    const menu = (stayButton.current as unknown as HTMLElement | null)?.parentElement ?? null;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      stayRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (menu?.contains(document.activeElement)) exit?.focus?.();
+    };
+  }, [open, exitButton, stayButton]);
+}
+
 /** Title, online count, the exit menu, the topic and the three information pills. */
 export const RoomHeader = memo(function RoomHeader({
   title,
@@ -58,6 +92,9 @@ export const RoomHeader = memo(function RoomHeader({
   onExit,
 }: RoomHeaderProps) {
   const exitLabel = isExiting ? 'Exiting...' : 'Exit room';
+  const exitButton = useRef<View>(null);
+  const stayButton = useRef<View>(null);
+  useExitMenuKeys(isExitMenuOpen, exitButton, stayButton, onStay);
   return (
     <View style={styles.header}>
       <View style={styles.topRow}>
@@ -83,6 +120,9 @@ export const RoomHeader = memo(function RoomHeader({
           accessibilityRole="button"
           accessibilityLabel={exitLabel}
           accessibilityState={{ disabled: isExiting, expanded: isExitMenuOpen, busy: isExiting }}
+          aria-expanded={isExitMenuOpen}
+          aria-busy={isExiting}
+          ref={exitButton}
           disabled={isExiting}
           onPress={onToggleExitMenu}
           style={[
@@ -111,6 +151,7 @@ export const RoomHeader = memo(function RoomHeader({
         <View style={styles.menu} testID="room-exit-menu">
           <Pressable
             testID="room-exit-stay"
+            ref={stayButton}
             accessibilityRole="button"
             accessibilityLabel="Stay"
             onPress={onStay}
@@ -136,8 +177,16 @@ export const RoomHeader = memo(function RoomHeader({
 const styles = StyleSheet.create({
   header: { gap: spacing.sm, zIndex: 5 },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  titleBlock: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  title: { ...type.headline, flexShrink: 1 },
+  // On a narrow window the badge moves under the title instead of squeezing it to nothing.
+  titleBlock: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  title: { ...type.headline, flexShrink: 1, maxWidth: '100%' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

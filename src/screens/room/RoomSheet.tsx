@@ -2,6 +2,8 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, type StyleProp, View, type ViewStyle } from 'react-native';
 import { colors } from '../../theme';
 
+import { useSheetFocus } from './useSheetFocus';
+
 const SPRING = { damping: 18, mass: 0.9, stiffness: 180 } as const;
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
@@ -18,9 +20,12 @@ type RoomSheetProps = {
   maxHeight?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The sheet's name for screen readers: its visible title. */
   accessibilityLabel?: string;
   /** Build the children only while the sheet shows or is still moving out (for heavy content). */
   unmountWhenHidden?: boolean;
+  /** What the sheet's own "Hide" does; Escape does the same on the web. */
+  onHide?: () => void;
   children: ReactNode;
 };
 
@@ -36,8 +41,11 @@ export const RoomSheet = memo(function RoomSheet({
   testID,
   accessibilityLabel,
   unmountWhenHidden = false,
+  onHide,
   children,
 }: RoomSheetProps) {
+  const sheetRef = useRef<View>(null);
+  useSheetFocus(sheetRef, visible, onHide);
   const presence = useRef(new Animated.Value(0)).current;
   const translateY = useRef(presence.interpolate({ inputRange: [0, 1], outputRange: [offset, 0] })).current;
   const [isSettledHidden, setIsSettledHidden] = useState(!visible);
@@ -65,8 +73,12 @@ export const RoomSheet = memo(function RoomSheet({
   return (
     <View pointerEvents="box-none" style={[styles.anchor, { bottom, zIndex: layer, elevation: layer }]}>
       <Animated.View
+        ref={sheetRef}
         testID={testID}
+        // A dialog that leaves the room usable around it: named, focusable by script only.
+        role={accessibilityLabel ? 'dialog' : undefined}
         accessibilityLabel={accessibilityLabel}
+        {...(Platform.OS === 'web' ? { tabIndex: -1 } : null)}
         aria-hidden={!visible}
         accessibilityElementsHidden={!visible}
         importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}

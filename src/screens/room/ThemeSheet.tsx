@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
 import { ROOM_THEMES, type RoomTheme } from './roomThemes';
+import { hiddenFromAccessibility, nativeName, selectedState } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 type ThemeSheetProps = {
@@ -23,8 +24,8 @@ const ThemeCard = memo(function ThemeCard({ row, current, onSelect }: ThemeCardP
     <Pressable
       testID={`theme-card-${row.key}`}
       accessibilityRole="button"
-      accessibilityLabel={row.label}
-      accessibilityState={{ selected: applied }}
+      {...nativeName(row.label, row.description)}
+      {...selectedState(applied, 'pressed')}
       onPress={() => onSelect(row.key)}
       style={[
         styles.card,
@@ -34,7 +35,7 @@ const ThemeCard = memo(function ThemeCard({ row, current, onSelect }: ThemeCardP
       ]}
     >
       <View style={styles.cardTop}>
-        <View style={styles.dots}>
+        <View style={styles.dots} {...hiddenFromAccessibility}>
           {row.preview.map((colour, index) => (
             <View key={`${colour}-${index}`} style={[styles.dot, { backgroundColor: colour }]} />
           ))}
@@ -70,6 +71,8 @@ export const ThemeSheet = memo(function ThemeSheet({
       layer={SHEET_LAYERS.theme}
       style={{ backgroundColor: theme.surface, borderColor: theme.line }}
       testID="theme-sheet"
+      accessibilityLabel="Explore"
+      onHide={onHide}
     >
       <ScrollView contentContainerStyle={styles.body} style={styles.scroll}>
         <View style={styles.header}>
