@@ -90,7 +90,7 @@ describe('the Home tab', () => {
     assert.equal(await roomCards(page).count(), 0);
     await page.getByRole('button', { name: 'Show hot rooms' }).click();
     await roomCards(page).first().waitFor();
-    assert.equal(await page.getByTestId('category-chip-hot').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByTestId('category-chip-hot').getAttribute('aria-pressed'), 'true');
 
     const follow = page.locator('[data-testid^="follow-"]').first();
     assert.equal(await follow.innerText(), 'Follow');

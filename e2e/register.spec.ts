@@ -42,7 +42,7 @@ describe('a new account', () => {
 
     const homeTab = page.getByTestId('tab-button-Home');
     await homeTab.waitFor();
-    assert.equal(await homeTab.getAttribute('aria-selected'), 'true');
+    assert.equal(await homeTab.getAttribute('aria-current'), 'page');
 
     await page.getByTestId('tab-button-Me').click();
     await page.getByTestId('me-logout').click();

@@ -58,7 +58,14 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
   }, [dismiss]);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    // The web's modal wraps the card in a dialog of its own: it carries the same name.
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={dismiss}
+      {...({ 'aria-labelledby': titleId } as object)}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}

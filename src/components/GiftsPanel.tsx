@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { hiddenFromAccessibility } from './accessibility';
 import { getBadgeTone, getGiftBadgeOf, getGiftCost, getGiftKey, getGiftName } from '../lib/gifts';
 import { colors, radius, roomPalette, spacing, type } from '../theme';
 
@@ -19,11 +20,10 @@ const GiftCard = memo(function GiftCard({ gift, position, onSend }: GiftCardProp
     <Pressable
       testID={`${getGiftKey(gift, position)}-card`}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${price}. Tap to send`}
       onPress={() => onSend(gift)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >
-      <View style={[styles.badge, { backgroundColor: getBadgeTone(position) }]}>
+      <View style={[styles.badge, { backgroundColor: getBadgeTone(position) }]} {...hiddenFromAccessibility}>
         <Text style={styles.badgeText}>{badge}</Text>
       </View>
       <Text style={styles.name} numberOfLines={2}>

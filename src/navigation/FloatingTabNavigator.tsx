@@ -21,6 +21,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabIcon } from './TabIcon';
+import { selectedState } from '../components/accessibility';
 import { colors, spacing, type } from '../theme';
 
 const PAGE = '#F4F7F1';
@@ -283,7 +284,7 @@ const TabButton = memo(function TabButton({
       testID={`tab-button-${routeName}`}
       role="button"
       accessibilityLabel={label}
-      aria-selected={focused ? true : undefined}
+      {...selectedState(focused, 'current')}
       onPress={() => onPress(routeKey, routeName, params, focused)}
       onLongPress={() => onLongPress(routeKey)}
       style={({ pressed }) => [

@@ -149,8 +149,6 @@ export function MeScreen() {
             key={link.key}
             testID={`me-link-${link.key}`}
             role="button"
-            accessibilityLabel={link.title}
-            accessibilityHint={link.subtitle}
             onPress={() => openQuickLink(link.target)}
             style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
           >

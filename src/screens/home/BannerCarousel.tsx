@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { getSlideIndexForOffset } from './homeModel';
+import { hiddenFromAccessibility } from '../../components/accessibility';
 import type { BannerRecord } from '../../services/bannerService';
 import { colors, radius, spacing, type } from '../../theme';
 
@@ -233,11 +234,14 @@ export const BannerCarousel = memo(function BannerCarousel({ slides, width, onSl
           ))}
         </ScrollView>
       </View>
-      <View style={styles.dots}>
+      {/* The dots are a picture of the position: readers get it as one line of text instead, and
+          the dots themselves (which mark the shown one) stay out of their way. */}
+      <View style={styles.dots} role="img" aria-label={`Slide ${shownIndex + 1} of ${count}`} accessible>
         {slides.map((slide, index) => (
           <View
             key={`${slide.key}:${index}`}
             testID={`banner-dot-${index}`}
+            {...(isWeb ? hiddenFromAccessibility : null)}
             aria-selected={index === shownIndex}
             style={[styles.dot, index === shownIndex ? styles.dotActive : null]}
           />

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { CategoryKey, RoomCategoryWithCount } from './homeFeed';
+import { selectedState } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 
 const GOLD = '#F4C76B';
@@ -32,7 +33,7 @@ export const CategoryChips = memo(function CategoryChips({
             key={chip.key}
             testID={`category-chip-${chip.key}`}
             role="button"
-            aria-selected={active ? true : undefined}
+            {...selectedState(active, 'pressed')}
             onPress={() => onSelect(chip.key)}
             style={({ pressed }) => [
               styles.chip,

@@ -5,6 +5,7 @@ import { LockIcon, MicIcon, SeatAddIcon } from './icons';
 import { MIC_SEAT_COUNT } from './roomModel';
 import { ROOM_PALETTE, getInitials, getSeatBackground, getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { useDescription } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 
 const LOCKED = {
@@ -23,6 +24,13 @@ export type SeatCardProps = {
   onPress: (index: number) => void;
 };
 
+/** What a reader hears after the seat's name; the occupant's name stays in the seat menu. */
+export function describeSeat(occupied: boolean, locked: boolean, muted: boolean): string {
+  return [occupied ? 'Taken' : 'Open', locked ? 'locked' : '', muted ? 'muted' : '']
+    .filter(Boolean)
+    .join(', ');
+}
+
 export const SeatCard = memo(function SeatCard({
   index,
   participant,
@@ -34,6 +42,7 @@ export const SeatCard = memo(function SeatCard({
   const tone = getSeatTone(index);
   const iconColour = isLocked ? LOCKED.icon : occupied ? ROOM_PALETTE.ink : ROOM_PALETTE.textSoft;
   const label = `Mic seat ${index + 1}`;
+  const state = useDescription(describeSeat(occupied, isLocked, isMuted));
   let icon;
   if (occupied) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted={isMuted} />;
   else if (isMuted) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.surfaceAlt} muted />;
@@ -44,6 +53,7 @@ export const SeatCard = memo(function SeatCard({
       testID={`seat-${index}`}
       accessibilityRole="button"
       accessibilityLabel={label}
+      {...state.props}
       onPress={() => onPress(index)}
       style={({ pressed }) => [
         styles.tile,
@@ -78,6 +88,7 @@ export const SeatCard = memo(function SeatCard({
           <LockIcon color={ROOM_PALETTE.ink} />
         </View>
       ) : null}
+      {state.note}
     </Pressable>
   );
 });
