@@ -4,75 +4,19 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Alert } from '../components/alert';
-import { readField, readText } from '../lib/json';
+import {
+  getDisplayName,
+  getEmailLine,
+  getInitials,
+  getUsernameLine,
+  quickLinks,
+  type QuickLinkTarget,
+} from './meModel';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
-import { useAuthStore, type UserRecord } from '../store/authStore';
+import { useAuthStore } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
-
-type QuickLinkTarget = 'Wallet' | 'CreateRoom' | 'Moments';
-
-export const quickLinks: {
-  key: string;
-  title: string;
-  subtitle: string;
-  target: QuickLinkTarget;
-  tint: string;
-}[] = [
-  {
-    key: 'wallet',
-    title: 'Wallet',
-    subtitle: 'See coins, rewards, and level progress.',
-    target: 'Wallet',
-    tint: '#F4C76B',
-  },
-  {
-    key: 'room',
-    title: 'My Room',
-    subtitle: 'Return to your room setup and hosting tools.',
-    target: 'CreateRoom',
-    tint: '#B7E3F5',
-  },
-  {
-    key: 'moments',
-    title: 'Moments',
-    subtitle: 'Revisit creative prompts and room ideas.',
-    target: 'Moments',
-    tint: '#F6B8A8',
-  },
-];
-
-/** A user field as text: a non-empty string or a non-zero number, else nothing. */
-function readUserText(user: UserRecord | null | undefined, key: string): string | undefined {
-  return readText(readField(user, key));
-}
-
-export function getDisplayName(user: UserRecord | null | undefined): string {
-  return readUserText(user, 'name') ?? readUserText(user, 'username') ?? 'Corvala guest';
-}
-
-export function getEmailLine(user: UserRecord | null | undefined): string {
-  return readUserText(user, 'email') ?? 'No email on file';
-}
-
-export function getUsernameLine(user: UserRecord | null | undefined): string {
-  return readUserText(user, 'username') ?? 'No username yet';
-}
-
-/** First letters of the first two words, in capitals; "CG" when the name has no word. */
-export function getInitials(displayName: string): string {
-  const words = displayName
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word.length > 0)
-    .slice(0, 2);
-  if (words.length === 0) return 'CG';
-  return words
-    .map((word) => word[0])
-    .join('')
-    .toUpperCase();
-}
 
 export function MeScreen() {
   const navigation = useNavigation<Nav>();
@@ -113,7 +57,7 @@ export function MeScreen() {
             </Text>
           </View>
           <View style={styles.profileText}>
-            <Text style={styles.eyebrow}>{'Profile'.toUpperCase()}</Text>
+            <Text style={styles.eyebrow}>Profile</Text>
             <Text testID="me-name" style={styles.profileName}>
               {profile.displayName}
             </Text>
@@ -126,14 +70,14 @@ export function MeScreen() {
         <View style={styles.card}>
           <Text style={styles.cardTitle}>Account details</Text>
           <View style={styles.detail}>
-            <Text style={styles.detailLabel}>{'Email'.toUpperCase()}</Text>
+            <Text style={styles.detailLabel}>Email</Text>
             <Text testID="me-email" style={styles.detailValue}>
               {profile.email}
             </Text>
           </View>
           <View style={styles.divider} />
           <View style={styles.detail}>
-            <Text style={styles.detailLabel}>{'Username'.toUpperCase()}</Text>
+            <Text style={styles.detailLabel}>Username</Text>
             <Text testID="me-username" style={styles.detailValue}>
               {profile.username}
             </Text>
@@ -198,7 +142,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { ...type.headline, color: colors.ink },
   profileText: { flex: 1, gap: spacing.xs },
-  eyebrow: { ...type.micro, color: colors.accent },
+  eyebrow: { ...type.micro, color: colors.accent, textTransform: 'uppercase' },
   profileName: { ...type.headline, color: '#F2F7F9' },
   profileLine: { ...type.caption, fontWeight: '500', color: 'rgba(226, 238, 243, 0.72)' },
   card: {
@@ -210,7 +154,7 @@ const styles = StyleSheet.create({
   },
   cardTitle: { ...type.title, color: colors.ink, marginBottom: spacing.md },
   detail: { gap: spacing.xxs },
-  detailLabel: { ...type.micro, color: colors.inkSoft },
+  detailLabel: { ...type.micro, color: colors.inkSoft, textTransform: 'uppercase' },
   detailValue: { ...type.body, fontWeight: '600', color: colors.ink },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: spacing.md },
   section: { marginTop: spacing.sm, gap: spacing.xxs },

@@ -3,53 +3,12 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { readField, readText } from '../lib/json';
+import { getFirstName, getMomentsTitle, momentCards, storyCards } from './momentsModel';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
-import { useAuthStore, type UserRecord } from '../store/authStore';
+import { useAuthStore } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
-
-export const storyCards = [
-  { key: 'rooms', value: '03', label: 'Ideas to try next', tint: '#CBEAC6' },
-  { key: 'guests', value: '12', label: 'People you could invite', tint: '#F4C76B' },
-  { key: 'tone', value: '01', label: 'Signature room mood', tint: '#F6B8A8' },
-] as const;
-
-export const momentCards = [
-  {
-    key: 'spark',
-    eyebrow: 'Tonight',
-    title: 'Warm openings make rooms feel active faster.',
-    text: 'Start with a title that feels easy to join, then pull your regular guests in while the room is fresh.',
-    tint: '#F4C76B',
-  },
-  {
-    key: 'rhythm',
-    eyebrow: 'Energy',
-    title: 'Short, lively rooms often build the best momentum.',
-    text: 'A clear topic plus a quick first wave of guests keeps the room feeling dynamic instead of empty.',
-    tint: '#F6B8A8',
-  },
-  {
-    key: 'memory',
-    eyebrow: 'Replay',
-    title: 'The best moments usually come from rooms that feel personal.',
-    text: 'Names, invites, and callbacks to returning listeners make the whole experience feel more memorable.',
-    tint: '#B7E3F5',
-  },
-] as const;
-
-/** The part of `name` before its first space, else `username`, else "Guest". */
-export function getFirstName(user: UserRecord | null | undefined): string {
-  const firstPart = readText(readField(user, 'name'))?.split(' ')[0];
-  if (firstPart) return firstPart;
-  return readText(readField(user, 'username')) ?? 'Guest';
-}
-
-export function getMomentsTitle(firstName: string): string {
-  return `Capture the mood you want people to remember, ${firstName}.`;
-}
 
 export function MomentsScreen() {
   const navigation = useNavigation<Nav>();
@@ -61,7 +20,7 @@ export function MomentsScreen() {
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <View style={styles.hero}>
           <View pointerEvents="none" style={styles.heroGlow} />
-          <Text style={styles.eyebrow}>{'Moments'.toUpperCase()}</Text>
+          <Text style={styles.eyebrow}>Moments</Text>
           <Text testID="moments-title" style={styles.heroTitle}>
             {title}
           </Text>
@@ -111,7 +70,7 @@ export function MomentsScreen() {
           <View key={card.key} style={styles.moment}>
             <View style={[styles.stripe, { backgroundColor: card.tint }]} />
             <View style={styles.momentBody}>
-              <Text style={styles.momentEyebrow}>{card.eyebrow.toUpperCase()}</Text>
+              <Text style={styles.momentEyebrow}>{card.eyebrow}</Text>
               <Text style={styles.momentTitle}>{card.title}</Text>
               <Text style={styles.momentText}>{card.text}</Text>
             </View>
@@ -142,7 +101,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F6B8A8',
     opacity: 0.18,
   },
-  eyebrow: { ...type.micro, color: colors.accent },
+  eyebrow: { ...type.micro, color: colors.accent, textTransform: 'uppercase' },
   heroTitle: { ...type.headline, color: '#F2F7F9' },
   heroLine: { ...type.body, color: 'rgba(226, 238, 243, 0.72)' },
   heroActions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
@@ -188,7 +147,7 @@ const styles = StyleSheet.create({
   },
   stripe: { width: 6 },
   momentBody: { flex: 1, padding: spacing.lg, gap: spacing.xs },
-  momentEyebrow: { ...type.micro, color: colors.inkSoft },
+  momentEyebrow: { ...type.micro, color: colors.inkSoft, textTransform: 'uppercase' },
   momentTitle: { ...type.title, color: colors.ink },
   momentText: { ...type.body, color: colors.inkSoft },
   pressed: { opacity: 0.85 },

@@ -5,8 +5,10 @@ import { Alert, Text, type AlertButton } from 'react-native';
 
 import { installFakeApi } from './fakeApi';
 import { useAuthStore } from '../../store/authStore';
-import { MeScreen, getDisplayName, getEmailLine, getInitials, getUsernameLine } from '../MeScreen';
-import { MomentsScreen, getFirstName } from '../MomentsScreen';
+import { MeScreen } from '../MeScreen';
+import { getDisplayName, getEmailLine, getInitials, getUsernameLine } from '../meModel';
+import { getFirstName } from '../momentsModel';
+import { MomentsScreen } from '../MomentsScreen';
 
 describe('Me readers', () => {
   it.each<[Record<string, unknown> | null, string, string, string, string]>([
@@ -170,7 +172,8 @@ describe('MomentsScreen', () => {
     );
     expect(screen.getByText('Ideas to try next')).toBeOnTheScreen();
     expect(screen.getByText('03')).toBeOnTheScreen();
-    expect(screen.getByText('REPLAY')).toBeOnTheScreen();
+    // Stored as written, drawn in capitals.
+    expect(screen.getByText('Replay')).toHaveStyle({ textTransform: 'uppercase' });
 
     await act(async () => useAuthStore.setState({ user: { username: 'ada' } }));
     expect(screen.getByTestId('moments-title')).toHaveTextContent(

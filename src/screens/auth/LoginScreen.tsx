@@ -165,7 +165,7 @@ export function LoginScreen({ navigation }: Props) {
       </View>
 
       <View style={[styles.card, { width: cardWidth }]}>
-        <Text style={styles.eyebrow}>{'Welcome back'.toUpperCase()}</Text>
+        <Text style={styles.eyebrow}>Welcome back</Text>
         <Text style={styles.title}>Login to your account</Text>
         <Text style={styles.subtitle}>
           Step into live conversations, check your invites, and pick up exactly where you left off.
@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(9, 24, 32, 0.86)',
     gap: spacing.md,
   },
-  eyebrow: { ...type.micro, color: AMBER },
+  eyebrow: { ...type.micro, color: AMBER, textTransform: 'uppercase' },
   title: { ...type.headline, color: INK_ON_DARK },
   subtitle: { ...type.body, color: MUTED_ON_DARK, marginBottom: spacing.xs },
   field: { gap: spacing.xs + 2 },

@@ -233,7 +233,7 @@ export function RegisterScreen({ navigation }: Props) {
         <View style={styles.features}>
           {featureCards.map((card) => (
             <View key={card.eyebrow} style={styles.feature}>
-              <Text style={styles.featureEyebrow}>{card.eyebrow.toUpperCase()}</Text>
+              <Text style={styles.featureEyebrow}>{card.eyebrow}</Text>
               <Text style={styles.featureTitle}>{card.title}</Text>
             </View>
           ))}
@@ -243,7 +243,7 @@ export function RegisterScreen({ navigation }: Props) {
       <View style={[styles.card, { width: cardWidth }]}>
         <View style={styles.cardHeader}>
           <View style={styles.shrink}>
-            <Text style={styles.eyebrow}>{'Create account'.toUpperCase()}</Text>
+            <Text style={styles.eyebrow}>Create account</Text>
             <Text style={styles.title}>Set up your corvala ID</Text>
           </View>
           <View style={styles.completePill}>
@@ -353,7 +353,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.06)',
     gap: spacing.xs,
   },
-  featureEyebrow: { ...type.micro, color: AMBER },
+  featureEyebrow: { ...type.micro, color: AMBER, textTransform: 'uppercase' },
   featureTitle: { ...type.body, fontWeight: '600', color: INK_ON_DARK },
   card: {
     padding: spacing.xl,
@@ -369,7 +369,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: spacing.md,
   },
-  eyebrow: { ...type.micro, color: AMBER },
+  eyebrow: { ...type.micro, color: AMBER, textTransform: 'uppercase' },
   title: { ...type.headline, color: INK_ON_DARK, marginTop: spacing.xs },
   completePill: {
     paddingVertical: spacing.xs,

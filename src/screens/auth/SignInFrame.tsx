@@ -113,7 +113,7 @@ export function BrandRow({ caption }: { caption: string }) {
         <Text style={styles.logoText}>CG</Text>
       </View>
       <View style={styles.shrink}>
-        <Text style={styles.brandName}>{'Corvala'.toUpperCase()}</Text>
+        <Text style={styles.brandName}>Corvala</Text>
         <Text style={styles.brandCaption}>{caption}</Text>
       </View>
     </View>
@@ -214,6 +214,12 @@ const styles = StyleSheet.create({
     backgroundColor: AMBER,
   },
   logoText: { ...type.title, color: colors.ink },
-  brandName: { ...type.micro, fontSize: 14, color: INK_ON_DARK, letterSpacing: 3 },
+  brandName: {
+    ...type.micro,
+    fontSize: 14,
+    color: INK_ON_DARK,
+    letterSpacing: 3,
+    textTransform: 'uppercase',
+  },
   brandCaption: { ...type.caption, color: MUTED_ON_DARK, marginTop: spacing.xxs },
 });
