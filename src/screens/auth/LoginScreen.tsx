@@ -1,8 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
-import { getSignInErrorMessage } from './signInErrors';
+import type { FieldName } from './loginModel';
 import {
   AMBER,
   BrandRow,
@@ -16,29 +16,9 @@ import {
   VisibilityToggle,
   type Glow,
 } from './SignInFrame';
-import { Alert } from '../../components/alert';
-import { loadDeferred } from '../../deferred';
+import { useSignIn } from './useSignIn';
 import type { RootStackParamList } from '../../navigation/types';
-import { useAuthStore } from '../../store/authStore';
 import { radius, spacing, type } from '../../theme';
-
-type FieldName = 'email' | 'password';
-type FieldErrors = Partial<Record<FieldName, string>>;
-
-// Non-blank runs around one at sign, with a full stop somewhere after it.
-const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function validateLogin(email: string, password: string): FieldErrors {
-  const errors: FieldErrors = {};
-  if (!email.trim()) errors.email = 'Email is required';
-  else if (!EMAIL_FORM.test(email)) errors.email = 'Please enter a valid email';
-  if (!password) errors.password = 'Password is required';
-  return errors;
-}
-
-export function getErrorMessage(error: unknown): string {
-  return getSignInErrorMessage(error, 'Please check your credentials and backend URL.');
-}
 
 type InputFieldProps = {
   label: string;
@@ -101,48 +81,14 @@ export function InputField({
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
 export function LoginScreen({ navigation }: Props) {
-  const setAuth = useAuthStore((state) => state.setAuth);
   const { width, height } = useWindowDimensions();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isSubmitting, setIsSubmitting] = useState(false);
+  const { email, setEmail, password, setPassword, isSubmitting, fieldErrors, submit } = useSignIn();
   const [focusedField, setFocusedField] = useState<FieldName | null>(null);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
-
-  // A second press can land before the disabled button is drawn; the ref closes that gap.
-  const submitting = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const isWide = width >= 900;
   const isCompact = height < 760;
   const cardWidth = Math.min(width - 32, isWide ? 430 : 460);
-
-  const submit = async () => {
-    if (submitting.current) return;
-    const errors = validateLogin(email, password);
-    setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) return;
-
-    submitting.current = true;
-    setIsSubmitting(true);
-    try {
-      const { authService } = await loadDeferred();
-      const payload = await authService.login({ email: email.trim(), password });
-      setAuth(payload);
-    } catch (error) {
-      Alert.alert('Login failed', getErrorMessage(error));
-    } finally {
-      submitting.current = false;
-      if (mounted.current) setIsSubmitting(false);
-    }
-  };
 
   return (
     <SignInFrame glows={GLOWS} isWide={isWide} isCompact={isCompact}>

@@ -1,9 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { InputField } from './RegisterInputField';
-import { getSignInErrorMessage } from './signInErrors';
+import { featureCards, type PasswordCheck, type RegisterField, type StrengthLabel } from './registerModel';
 import {
   AMBER,
   BrandRow,
@@ -15,98 +15,11 @@ import {
   TEAL,
   type Glow,
 } from './SignInFrame';
-import { Alert } from '../../components/alert';
+import { useRegister } from './useRegister';
 import type { RootStackParamList } from '../../navigation/types';
-import { authService } from '../../services/authService';
-import { useAuthStore } from '../../store/authStore';
 import { radius, spacing, type } from '../../theme';
 
 export { InputField } from './RegisterInputField';
-
-export type RegisterField = 'name' | 'username' | 'email' | 'password' | 'password_confirmation';
-export type RegisterForm = Record<RegisterField, string>;
-export type FieldErrors = Partial<Record<RegisterField, string>>;
-export type PasswordCheck = { label: string; passed: boolean };
-export type StrengthLabel = 'Strong' | 'Good' | 'Weak';
-
-export const EMPTY_FORM: RegisterForm = {
-  name: '',
-  username: '',
-  email: '',
-  password: '',
-  password_confirmation: '',
-};
-
-export const featureCards = [
-  { eyebrow: 'Profile-ready', title: 'Create one identity that stays synced across rooms and rewards.' },
-  { eyebrow: 'Faster access', title: 'Set your details once, then jump straight into live conversations.' },
-  { eyebrow: 'Protected flow', title: 'Use a confirmed password so your corvala activity stays secure.' },
-] as const;
-
-/** No whitespace, one at sign with something before it, and a full stop inside the part after it. */
-export function isEmailForm(value: string): boolean {
-  if (/\s/.test(value)) return false;
-  const parts = value.split('@');
-  if (parts.length !== 2) return false;
-  const [local, domain] = parts;
-  return local.length > 0 && domain.slice(1, -1).includes('.');
-}
-
-/** The field messages for a submitted form; an empty record means the form may be sent. */
-export function validateRegisterForm(form: RegisterForm): FieldErrors {
-  const errors: FieldErrors = {};
-  if (!form.name.trim()) errors.name = 'Name is required';
-
-  if (!form.email.trim()) errors.email = 'Email is required';
-  // The untrimmed value is checked on purpose: a stray blank is worth pointing out.
-  else if (!isEmailForm(form.email)) errors.email = 'Please enter a valid email';
-
-  if (!form.password) errors.password = 'Password is required';
-  else if (form.password.length < 6) errors.password = 'Password must be at least 6 characters';
-
-  if (!form.password_confirmation) errors.password_confirmation = 'Please confirm your password';
-  else if (form.password_confirmation !== form.password)
-    errors.password_confirmation = 'Passwords do not match';
-
-  return errors;
-}
-
-export function getPasswordChecks(password: string, confirmation: string): PasswordCheck[] {
-  return [
-    { label: 'At least 6 characters', passed: password.length >= 6 },
-    { label: 'Contains letters or numbers', passed: /[A-Za-z0-9]/.test(password) },
-    { label: 'Matches confirmation', passed: password.length > 0 && password === confirmation },
-  ];
-}
-
-export function getStrengthLabel(checks: PasswordCheck[]): StrengthLabel {
-  const passed = checks.filter((check) => check.passed).length;
-  if (passed >= 3) return 'Strong';
-  if (passed === 2) return 'Good';
-  return 'Weak';
-}
-
-/** How many of the four required fields hold something; the optional username never counts. */
-export function getReadyCount(form: RegisterForm): number {
-  return [form.name.trim(), form.email.trim(), form.password, form.password_confirmation].filter(
-    (value) => value.length > 0,
-  ).length;
-}
-
-/** The record sent to the backend, always all five keys in this order. */
-export function buildRegisterRequest(form: RegisterForm): RegisterForm {
-  return {
-    name: form.name.trim(),
-    username: form.username.trim(),
-    email: form.email.trim(),
-    password: form.password,
-    password_confirmation: form.password_confirmation,
-  };
-}
-
-export function getErrorMessage(error: unknown): string {
-  return getSignInErrorMessage(error, 'Please check your details and backend URL.');
-}
 
 const STRENGTH_COLORS: Record<StrengthLabel, string> = {
   Strong: '#9CE7B1',
@@ -140,63 +53,16 @@ const FIELD_ROWS: FieldRow[] = [
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
 
 export function RegisterScreen({ navigation }: Props) {
-  const setAuth = useAuthStore((state) => state.setAuth);
   const { width, height } = useWindowDimensions();
-  const [form, setForm] = useState<RegisterForm>(EMPTY_FORM);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const { form, fieldErrors, isBusy, readyCount, passwordChecks, strength, updateField, submit } =
+    useRegister();
   const [focusedField, setFocusedField] = useState<RegisterField | null>(null);
-  const [isBusy, setIsBusy] = useState(false);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const [isConfirmationVisible, setIsConfirmationVisible] = useState(false);
-
-  // A second press can land before the disabled button is drawn; the ref closes that gap.
-  const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const readyCount = useMemo(() => getReadyCount(form), [form]);
-  const passwordChecks = useMemo(
-    () => getPasswordChecks(form.password, form.password_confirmation),
-    [form.password, form.password_confirmation],
-  );
-  const strength = getStrengthLabel(passwordChecks);
 
   const isWide = width >= 920;
   const isCompact = height < 760;
   const cardWidth = isWide ? 450 : Math.min(width - 32, 500);
-
-  const updateField = (key: RegisterField, text: string) => {
-    setForm((current) => ({ ...current, [key]: text }));
-    setFieldErrors((current) => (current[key] ? { ...current, [key]: '' } : current));
-  };
-
-  const validateForm = (): boolean => {
-    const errors = validateRegisterForm(form);
-    setFieldErrors(errors);
-    return Object.keys(errors).length === 0;
-  };
-
-  const submit = async () => {
-    if (busy.current) return;
-    if (!validateForm()) return;
-
-    busy.current = true;
-    setIsBusy(true);
-    try {
-      const payload = await authService.register(buildRegisterRequest(form));
-      setAuth(payload);
-    } catch (error) {
-      Alert.alert('Register failed', getErrorMessage(error));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setIsBusy(false);
-    }
-  };
 
   const visibility: Partial<Record<RegisterField, { visible: boolean; toggle: () => void }>> = {
     password: { visible: isPasswordVisible, toggle: () => setIsPasswordVisible((shown) => !shown) },
@@ -208,37 +74,7 @@ export function RegisterScreen({ navigation }: Props) {
 
   return (
     <SignInFrame glows={GLOWS} isWide={isWide} isCompact={isCompact}>
-      <View style={[styles.hero, isWide ? styles.heroWide : { width: cardWidth }]}>
-        <BrandRow caption="Premium sign-up flow for live rooms" />
-
-        <View style={styles.pills}>
-          <View style={glassPill.pill}>
-            <Text style={glassPill.text}>Fresh profile setup</Text>
-          </View>
-          <View style={[glassPill.pill, styles.pillAccent]}>
-            <Text testID="register-ready" style={[glassPill.text, styles.pillAccentText]}>
-              {`${readyCount}/4 ready`}
-            </Text>
-          </View>
-        </View>
-
-        <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
-          Build a profile that feels ready before you enter the room.
-        </Text>
-        <Text style={styles.lead}>
-          Create your account once, then keep your invites, rewards, and conversations connected in one
-          polished identity.
-        </Text>
-
-        <View style={styles.features}>
-          {featureCards.map((card) => (
-            <View key={card.eyebrow} style={styles.feature}>
-              <Text style={styles.featureEyebrow}>{card.eyebrow}</Text>
-              <Text style={styles.featureTitle}>{card.title}</Text>
-            </View>
-          ))}
-        </View>
-      </View>
+      <RegisterHero isWide={isWide} isCompact={isCompact} cardWidth={cardWidth} readyCount={readyCount} />
 
       <View style={[styles.card, { width: cardWidth }]}>
         <View style={styles.cardHeader}>
@@ -277,25 +113,7 @@ export function RegisterScreen({ navigation }: Props) {
           />
         ))}
 
-        <View style={styles.meter}>
-          <View style={styles.meterHeader}>
-            <Text style={styles.meterTitle}>Password check</Text>
-            <Text testID="register-strength" style={[styles.strength, { color: STRENGTH_COLORS[strength] }]}>
-              {strength}
-            </Text>
-          </View>
-          {passwordChecks.map((check, index) => (
-            <View
-              key={check.label}
-              testID={`register-check-${index}`}
-              accessibilityState={{ checked: check.passed }}
-              style={styles.checkRow}
-            >
-              <View style={[styles.dot, check.passed ? styles.dotPassed : styles.dotPending]} />
-              <Text style={check.passed ? styles.checkPassed : styles.checkPending}>{check.label}</Text>
-            </View>
-          ))}
-        </View>
+        <PasswordMeter checks={passwordChecks} strength={strength} />
 
         <SubmitButton
           testID="register-submit"
@@ -322,6 +140,69 @@ export function RegisterScreen({ navigation }: Props) {
         </Text>
       </View>
     </SignInFrame>
+  );
+}
+
+type RegisterHeroProps = { isWide: boolean; isCompact: boolean; cardWidth: number; readyCount: number };
+
+/** The side of the page that sells the sign-up: brand, progress pill and feature cards. */
+function RegisterHero({ isWide, isCompact, cardWidth, readyCount }: RegisterHeroProps) {
+  return (
+    <View style={[styles.hero, isWide ? styles.heroWide : { width: cardWidth }]}>
+      <BrandRow caption="Premium sign-up flow for live rooms" />
+
+      <View style={styles.pills}>
+        <View style={glassPill.pill}>
+          <Text style={glassPill.text}>Fresh profile setup</Text>
+        </View>
+        <View style={[glassPill.pill, styles.pillAccent]}>
+          <Text testID="register-ready" style={[glassPill.text, styles.pillAccentText]}>
+            {`${readyCount}/4 ready`}
+          </Text>
+        </View>
+      </View>
+
+      <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+        Build a profile that feels ready before you enter the room.
+      </Text>
+      <Text style={styles.lead}>
+        Create your account once, then keep your invites, rewards, and conversations connected in one polished
+        identity.
+      </Text>
+
+      <View style={styles.features}>
+        {featureCards.map((card) => (
+          <View key={card.eyebrow} style={styles.feature}>
+            <Text style={styles.featureEyebrow}>{card.eyebrow}</Text>
+            <Text style={styles.featureTitle}>{card.title}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function PasswordMeter({ checks, strength }: { checks: PasswordCheck[]; strength: StrengthLabel }) {
+  return (
+    <View style={styles.meter}>
+      <View style={styles.meterHeader}>
+        <Text style={styles.meterTitle}>Password check</Text>
+        <Text testID="register-strength" style={[styles.strength, { color: STRENGTH_COLORS[strength] }]}>
+          {strength}
+        </Text>
+      </View>
+      {checks.map((check, index) => (
+        <View
+          key={check.label}
+          testID={`register-check-${index}`}
+          accessibilityState={{ checked: check.passed }}
+          style={styles.checkRow}
+        >
+          <View style={[styles.dot, check.passed ? styles.dotPassed : styles.dotPending]} />
+          <Text style={check.passed ? styles.checkPassed : styles.checkPending}>{check.label}</Text>
+        </View>
+      ))}
+    </View>
   );
 }
 

@@ -4,7 +4,8 @@ import { Alert } from 'react-native';
 import { getApiBaseUrl } from '../../../services/api';
 import { authService } from '../../../services/authService';
 import { useAuthStore } from '../../../store/authStore';
-import { getErrorMessage, LoginScreen, validateLogin } from '../LoginScreen';
+import { getErrorMessage, validateLogin } from '../loginModel';
+import { LoginScreen } from '../LoginScreen';
 
 const navigation = { navigate: jest.fn() };
 

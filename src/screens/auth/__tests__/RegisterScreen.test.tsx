@@ -9,7 +9,6 @@ import { authService } from '../../../services/authService';
 import { useAuthStore } from '../../../store/authStore';
 import {
   EMPTY_FORM,
-  RegisterScreen,
   buildRegisterRequest,
   getErrorMessage,
   getPasswordChecks,
@@ -17,7 +16,8 @@ import {
   getStrengthLabel,
   validateRegisterForm,
   type RegisterForm,
-} from '../RegisterScreen';
+} from '../registerModel';
+import { RegisterScreen } from '../RegisterScreen';
 
 jest.mock('../../../services/authService', () => ({
   authService: { register: jest.fn(), login: jest.fn(), me: jest.fn() },

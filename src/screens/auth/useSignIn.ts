@@ -1,0 +1,45 @@
+import { useRef, useState } from 'react';
+
+import { getErrorMessage, validateLogin, type FieldErrors } from './loginModel';
+import { Alert } from '../../components/alert';
+import { loadDeferred } from '../../deferred';
+import { useGuard } from '../../lib/useGuard';
+import { useAuthStore } from '../../store/authStore';
+
+/**
+ * The login form and its one request. A sign-in that succeeds after the screen closed still signs
+ * in, and its failure is still shown; only the closed screen's busy flag is left alone.
+ */
+export function useSignIn() {
+  const setAuth = useAuthStore((state) => state.setAuth);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+
+  // A second press can land before the disabled button is drawn; the ref closes that gap.
+  const submitting = useRef(false);
+  const guard = useGuard();
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const errors = validateLogin(email, password);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+
+    submitting.current = true;
+    setIsSubmitting(true);
+    try {
+      const { authService } = await loadDeferred();
+      const payload = await authService.login({ email: email.trim(), password });
+      setAuth(payload);
+    } catch (error) {
+      Alert.alert('Login failed', getErrorMessage(error));
+    } finally {
+      submitting.current = false;
+      if (guard.isAlive()) setIsSubmitting(false);
+    }
+  };
+
+  return { email, setEmail, password, setPassword, isSubmitting, fieldErrors, submit };
+}
