@@ -1,15 +1,21 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 
 import {
   DEFAULT_AUTH_RATE_LIMIT,
   DEFAULT_CONNECTION_TIMEOUT_SECONDS,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_INVITE_TTL_DAYS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_PENDING_INVITE_LIMIT,
   DEFAULT_PRESENCE_SECONDS,
+  DEFAULT_ROOMS_LIST_LIMIT,
+  DEFAULT_ROOMS_LIST_MAX_AGE_MS,
   DEFAULT_TOKEN_IDLE_DAYS,
   REPO_DIR,
   SERVER_DIR,
@@ -25,6 +31,7 @@ import { socialRoutes } from './routes/social.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
 import { seedDemoData } from './seed.ts';
 import { createStore, type Store } from './storage/index.ts';
+import { createRoomFeed } from './storage/roomFeed.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
 import { registerVoice, type VoiceService } from './voice/index.ts';
@@ -32,6 +39,8 @@ import { registerVoice, type VoiceService } from './voice/index.ts';
 export const BODY_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
+// Smaller answers gain less from compression than it costs.
+export const COMPRESS_THRESHOLD = 1024;
 const BANNER_DIR = path.join(SERVER_DIR, 'assets', 'banners');
 
 export interface AppOptions {
@@ -49,6 +58,10 @@ export interface AppOptions {
   now?: () => number;
   // Owned by the app once given: closing the app stops it.
   voice?: VoiceService | null;
+  roomsListLimit?: number;
+  roomsListMaxAgeMs?: number;
+  pendingInviteLimit?: number;
+  inviteTtlDays?: number;
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -91,6 +104,16 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     authRateLimit: options.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT,
     now: store.now,
+    roomFeed: createRoomFeed(store.engine, {
+      limit: options.roomsListLimit ?? DEFAULT_ROOMS_LIST_LIMIT,
+      maxAgeMs: options.roomsListMaxAgeMs ?? DEFAULT_ROOMS_LIST_MAX_AGE_MS,
+      presenceMs: (options.presenceSeconds ?? DEFAULT_PRESENCE_SECONDS) * 1000,
+      now: store.now,
+    }),
+    invites: {
+      pendingLimit: options.pendingInviteLimit ?? DEFAULT_PENDING_INVITE_LIMIT,
+      ttlMs: (options.inviteTtlDays ?? DEFAULT_INVITE_TTL_DAYS) * DAY_MS,
+    },
   };
   const limits: ConnectionLimits = {
     timeoutMs: (options.connectionTimeoutSeconds ?? DEFAULT_CONNECTION_TIMEOUT_SECONDS) * 1000,
@@ -184,6 +207,17 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
           request.userId = userId;
         });
         conditionalGets(signedIn);
+        // Any write may change a room, its people or its activity: the next rooms list is built afresh.
+        signedIn.addHook('onSend', async (request) => {
+          if (request.method !== 'GET' && request.method !== 'HEAD') ctx.roomFeed.invalidate();
+        });
+        // Every JSON answer is compressed for clients that accept it, after its ETag is taken from the
+        // plain bytes; the messages and rooms routes send bytes compressed once, which pass untouched.
+        await signedIn.register(fastifyCompress, {
+          threshold: COMPRESS_THRESHOLD,
+          encodings: ['br', 'gzip', 'deflate'],
+          brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+        });
         accountRoutes(signedIn, ctx);
         roomRoutes(signedIn, ctx);
         socialRoutes(signedIn, ctx);

@@ -10,6 +10,10 @@ export const DEFAULT_PRESENCE_SECONDS = 30;
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 export const DEFAULT_CONNECTION_TIMEOUT_SECONDS = 10;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_ROOMS_LIST_LIMIT = 300;
+export const DEFAULT_ROOMS_LIST_MAX_AGE_MS = 2000;
+export const DEFAULT_PENDING_INVITE_LIMIT = 100;
+export const DEFAULT_INVITE_TTL_DAYS = 7;
 
 export interface Settings {
   port: number;
@@ -22,6 +26,10 @@ export interface Settings {
   tokenIdleDays: number;
   connectionTimeoutSeconds: number;
   maxConnectionsPerAddress: number;
+  roomsListLimit: number;
+  roomsListMaxAgeMs: number;
+  pendingInviteLimit: number;
+  inviteTtlDays: number;
 }
 
 function readInteger(
@@ -70,5 +78,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       1_000_000,
     ),
+    roomsListLimit: readInteger(env, 'ROOMS_LIST_LIMIT', DEFAULT_ROOMS_LIST_LIMIT, 1, 100_000),
+    roomsListMaxAgeMs: readInteger(env, 'ROOMS_LIST_MAX_AGE_MS', DEFAULT_ROOMS_LIST_MAX_AGE_MS, 0, 3_600_000),
+    pendingInviteLimit: readInteger(env, 'PENDING_INVITE_LIMIT', DEFAULT_PENDING_INVITE_LIMIT, 1, 1_000_000),
+    inviteTtlDays: readInteger(env, 'INVITE_TTL_DAYS', DEFAULT_INVITE_TTL_DAYS, 1, 3650),
   };
 }

@@ -1,5 +1,6 @@
 import type { ScryptCost } from './security.ts';
 import type { Store } from './storage/index.ts';
+import type { RoomFeed } from './storage/roomFeed.ts';
 import { notFound } from './errors.ts';
 import { toId } from './validate.ts';
 
@@ -8,6 +9,9 @@ export interface Context {
   scryptCost: ScryptCost;
   authRateLimit: number;
   now: () => number;
+  roomFeed: RoomFeed;
+  // A user holds at most this many waiting invites; older ones than the time limit no longer wait.
+  invites: { pendingLimit: number; ttlMs: number };
 }
 
 declare module 'fastify' {

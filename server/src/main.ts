@@ -13,6 +13,10 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     authRateLimit: settings.authRateLimit,
     voice: await startVoice(readVoiceSettings(), settings.dataDir),
+    roomsListLimit: settings.roomsListLimit,
+    roomsListMaxAgeMs: settings.roomsListMaxAgeMs,
+    pendingInviteLimit: settings.pendingInviteLimit,
+    inviteTtlDays: settings.inviteTtlDays,
   });
 
   let closing = false;

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
-import { gzipEtag, gzipPage } from '../storage/index.ts';
+import { gzipEtag, gzipPage, type MessagePage } from '../storage/index.ts';
 import { FieldChecker, hasLoneSurrogate, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
@@ -18,6 +18,15 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     const weight = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
     return weight === undefined || Number(weight.slice(2)) > 0;
   });
+}
+
+// A body serialised once, sent gzip-compressed to the clients that accept it, each form with its own tag.
+function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: MessagePage) {
+  reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    return reply.header('etag', gzipEtag(page)).header('content-encoding', 'gzip').send(gzipPage(page));
+  }
+  return reply.header('etag', page.etag).send(page.json);
 }
 
 function readTags(check: FieldChecker, raw: unknown): string[] {
@@ -47,7 +56,11 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return room;
   };
 
-  api.get('/rooms', async (request) => ({ data: await store.rooms.list(request.userId) }));
+  // The busiest and the newest rooms plus the caller's own, served from a shared snapshot.
+  api.get('/rooms', async (request, reply) => {
+    const page = await ctx.roomFeed.page(request.userId);
+    return sendJsonPage(request, reply, page);
+  });
 
   api.post('/rooms', async (request, reply) => {
     const body = readBody(request.body);
@@ -113,12 +126,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   api.get('/rooms/:roomId/messages', async (request, reply) => {
     const roomId = roomIdOf(request);
     const page = await store.messages.page(roomId);
-    await store.rooms.seen(roomId, request.userId);
-    reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('etag', gzipEtag(page)).header('content-encoding', 'gzip').send(gzipPage(page));
-    }
-    return reply.header('etag', page.etag).send(page.json);
+    if (await store.rooms.seen(roomId, request.userId)) ctx.roomFeed.invalidate();
+    return sendJsonPage(request, reply, page);
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {
@@ -186,8 +195,12 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     if (toUserId === request.userId) throw unprocessable('to_user_id', 'You cannot invite yourself.');
     if (!(await store.accounts.userById(toUserId)))
       throw unprocessable('to_user_id', 'The selected user does not exist.');
+    const at = ctx.now();
     const { created, invite } = await store.transaction((tx) =>
-      tx.invites.send(roomId, request.userId, toUserId, message, ctx.now()),
+      tx.invites.send(roomId, request.userId, toUserId, message, at, {
+        pendingLimit: ctx.invites.pendingLimit,
+        since: at - ctx.invites.ttlMs,
+      }),
     );
     reply.code(created ? 201 : 200);
     return { message: 'Invite sent.', data: invite };

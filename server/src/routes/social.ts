@@ -10,7 +10,10 @@ export function socialRoutes(api: FastifyInstance, ctx: Context): void {
   // A bare list: the gift grid reads the body itself.
   api.get('/gifts', async () => store.wallet.gifts());
 
-  api.get('/invites', async (request) => ({ data: await store.invites.pending(request.userId) }));
+  // Only the invites still waiting: answered and expired ones are gone from the inbox.
+  api.get('/invites', async (request) => ({
+    data: await store.invites.pending(request.userId, ctx.now() - ctx.invites.ttlMs),
+  }));
 
   api.post('/invites/:inviteId/respond', async (request) => {
     const invite = await store.invites.find(pathId(request.params, 'inviteId', 'Invite'));
@@ -19,7 +22,8 @@ export function socialRoutes(api: FastifyInstance, ctx: Context): void {
     const check = new FieldChecker(readBody(request.body));
     const status = check.oneOf('status', ['accepted', 'rejected'] as const);
     check.done();
-    const answered = await store.invites.answer(invite.id, status, ctx.now());
+    const at = ctx.now();
+    const answered = await store.invites.answer(invite.id, status, at, at - ctx.invites.ttlMs);
     return { message: status === 'accepted' ? 'Invite accepted.' : 'Invite declined.', data: answered };
   });
 

@@ -29,6 +29,14 @@ const inviteJson = (row: InviteRow) => ({
   from_user: { id: row.from_user_id, name: row.from_name, username: row.from_username },
 });
 
+// How many invites one user may have waiting, and the oldest creation time that still waits.
+export interface InviteBounds {
+  pendingLimit: number;
+  since: number;
+}
+
+const NO_BOUNDS: InviteBounds = { pendingLimit: Number.MAX_SAFE_INTEGER, since: 0 };
+
 const INVITE_SELECT = `SELECT i.*, r.name AS room_name, u.name AS from_name, u.username AS from_username
   FROM invites i JOIN rooms r ON r.id = i.room_id JOIN users u ON u.id = i.from_user_id`;
 
@@ -38,11 +46,13 @@ export function invitesArea(db: Sql, engine: Engine) {
     (await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]))!;
 
   return {
-    pending: async (userId: number) =>
+    // Waiting invites made at or after `since`; older ones have expired.
+    pending: async (userId: number, since = 0) =>
       (
         await db.all<InviteRow>(
-          `${INVITE_SELECT} WHERE i.to_user_id = ? AND i.status = 'pending' ORDER BY i.created_at DESC, i.id DESC`,
-          [userId],
+          `${INVITE_SELECT} WHERE i.to_user_id = ? AND i.status = 'pending' AND i.created_at >= ?
+           ORDER BY i.created_at DESC, i.id DESC`,
+          [userId, since],
         )
       ).map(inviteJson),
 
@@ -53,16 +63,35 @@ export function invitesArea(db: Sql, engine: Engine) {
     },
 
     // Run inside a transaction. A repeated invite refreshes the waiting one instead of stacking copies in
-    // the inbox; the sender's row is held so two racing copies cannot both insert.
-    async send(roomId: number, fromId: number, toId: number, message: string | null, at: number) {
-      await db.get(`SELECT id FROM users WHERE id = ?${engine.forUpdate}`, [fromId]);
+    // the inbox; the invitee's row is held so that two racing invites cannot both insert a copy or both
+    // take the last free place in a full inbox.
+    async send(
+      roomId: number,
+      fromId: number,
+      toId: number,
+      message: string | null,
+      at: number,
+      bounds: InviteBounds = NO_BOUNDS,
+    ) {
+      await db.get(`SELECT id FROM users WHERE id = ?${engine.forUpdate}`, [toId]);
       const existing = await db.get<{ id: number }>(
-        `SELECT id FROM invites WHERE room_id = ? AND from_user_id = ? AND to_user_id = ? AND status = 'pending'`,
-        [roomId, fromId, toId],
+        `SELECT id FROM invites
+         WHERE room_id = ? AND from_user_id = ? AND to_user_id = ? AND status = 'pending' AND created_at >= ?`,
+        [roomId, fromId, toId, bounds.since],
       );
       if (existing) {
         await db.run('UPDATE invites SET message = ? WHERE id = ?', [message, existing.id]);
         return { created: false, invite: inviteJson(await byId(existing.id)) };
+      }
+      const waiting = await db.get<{ count: number }>(
+        `SELECT COUNT(*) AS count FROM invites WHERE to_user_id = ? AND status = 'pending' AND created_at >= ?`,
+        [toId, bounds.since],
+      );
+      if (Number(waiting?.count ?? 0) >= bounds.pendingLimit) {
+        throw unprocessable(
+          'to_user_id',
+          'This user already has too many invites waiting for an answer. Try again later.',
+        );
       }
       const id = await db.insert(
         'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -71,12 +100,17 @@ export function invitesArea(db: Sql, engine: Engine) {
       return { created: true, invite: inviteJson(await byId(id)) };
     },
 
-    async answer(inviteId: number, status: 'accepted' | 'rejected', at: number) {
+    // An invite older than `since` has expired and can no longer be answered.
+    async answer(inviteId: number, status: 'accepted' | 'rejected', at: number, since = 0) {
       const changed = await db.run(
-        `UPDATE invites SET status = ?, responded_at = ? WHERE id = ? AND status = 'pending'`,
-        [status, at, inviteId],
+        `UPDATE invites SET status = ?, responded_at = ? WHERE id = ? AND status = 'pending' AND created_at >= ?`,
+        [status, at, inviteId, since],
       );
-      if (changed !== 1) throw unprocessable('status', 'This invite has already been answered.');
+      if (changed !== 1) {
+        const row = await byId(inviteId);
+        if (row.status === 'pending') throw unprocessable('status', 'This invite has expired.');
+        throw unprocessable('status', 'This invite has already been answered.');
+      }
       return inviteJson(await byId(inviteId));
     },
   };

@@ -3,7 +3,7 @@ import type { Engine, Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
 import { presenceWriteEvery, type Policy } from './policy.ts';
 
-interface RoomRow {
+export interface RoomRow {
   id: number;
   owner_id: number;
   name: string;
@@ -57,7 +57,7 @@ function readTags(raw: string): string[] {
   }
 }
 
-const roomJson = (row: RoomRow) => ({
+export const roomJson = (row: RoomRow) => ({
   id: row.id,
   name: row.name,
   topic: row.topic,
@@ -88,7 +88,7 @@ const participantJson = (row: ParticipantRow) => ({
 });
 
 // Counts only the participants seen since the first parameter.
-const ROOM_SELECT = `
+export const ROOM_SELECT = `
   SELECT r.*, u.name AS host_name, u.username AS host_username, u.level AS host_level,
          u.avatar_url AS host_avatar_url,
          (SELECT COUNT(*) FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?) AS participants_count,
@@ -231,19 +231,18 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
       upsertParticipant(roomId, userId, role, null, at, seenAt),
 
     // A poll of the room's chat: the participant is still there. Written at most every few seconds.
-    async seen(roomId: number, userId: number) {
+    // True when they had stopped counting and count again (the rooms list then changes).
+    async seen(roomId: number, userId: number): Promise<boolean> {
       const now = policy.now();
       const key = `${roomId}:${userId}`;
       const written = state.seenWritten.get(key);
-      if (written !== undefined && now - written < presenceWriteEvery(policy)) return;
+      if (written !== undefined && now - written < presenceWriteEvery(policy)) return false;
       if (state.seenWritten.size >= SEEN_MEMORY) state.seenWritten.clear();
       state.seenWritten.set(key, now);
-      await db.run('UPDATE participants SET seen_at = ? WHERE room_id = ? AND user_id = ? AND seen_at < ?', [
-        now,
-        roomId,
-        userId,
-        now,
-      ]);
+      const update = 'UPDATE participants SET seen_at = ? WHERE room_id = ? AND user_id = ? AND seen_at < ?';
+      if ((await db.run(update, [now, roomId, userId, presentSince()])) > 0) return true;
+      await db.run(update, [now, roomId, userId, now]);
+      return false;
     },
 
     leave: async (roomId: number, userId: number) =>

@@ -163,8 +163,19 @@ function usageColumns(dialect: Dialect): string[] {
   ];
 }
 
+// The live-rooms list takes the busiest and the newest rooms with someone present; both walk an index
+// in order instead of sorting the table: present participants by the time they were last seen, and
+// live rooms by their last activity (each checked for a present participant by room and time).
+function roomListIndexes(): string[] {
+  return [
+    'CREATE INDEX IF NOT EXISTS participants_by_seen ON participants (seen_at, room_id)',
+    'CREATE INDEX IF NOT EXISTS participants_present ON participants (room_id, seen_at)',
+    'CREATE INDEX IF NOT EXISTS rooms_by_activity ON rooms (is_live, last_activity_at, id)',
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
-const MIGRATIONS: ((dialect: Dialect) => string[])[] = [baseSchema, usageColumns];
+const MIGRATIONS: ((dialect: Dialect) => string[])[] = [baseSchema, usageColumns, roomListIndexes];
 
 async function version(db: Sql): Promise<number> {
   const row = await db.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema_version'`);
