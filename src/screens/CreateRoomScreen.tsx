@@ -1,6 +1,6 @@
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -15,50 +15,24 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { findOwnRoom, getRoomList, getUserId, type RoomRecord } from './home/homeFeed';
-import { getPageLayout } from './home/homeModel';
-import { Alert } from '../components/alert';
-import { getFailureText } from '../lib/failureText';
-import { readField, readId, readText } from '../lib/json';
+import {
+  getCreateRoomLayout,
+  getHostDisplayName,
+  highlightCards,
+  readRoomId,
+  roomNameIdeas,
+} from './createRoomModel';
+import { getUserId } from './home/homeFeed';
+import { useCreateRoom } from './useCreateRoom';
+import { useOwnRoom } from './useOwnRoom';
+import { readText } from '../lib/json';
 import type { FloatingTabScreenProps } from '../navigation/FloatingTabNavigator';
 import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
-import { roomService } from '../services/roomService';
 import { useAuthStore } from '../store/authStore';
 import { colors, radius, spacing, type } from '../theme';
 
 const DARK_TILE = '#133943';
 const GOLD = '#F4C76B';
-const WIDE_MIN_WIDTH = 880;
-const MAX_CONTENT_WIDTH = 980;
-
-export const roomNameIdeas = [
-  'Late Night Talks',
-  'Creator Circle',
-  'Coffee and Catch-up',
-  'Music Break Room',
-];
-
-export const highlightCards = [
-  {
-    key: 'open',
-    title: 'Fast launch',
-    text: 'Open a room with one clean title and get people in quickly.',
-    tint: '#CBEAC6',
-  },
-  {
-    key: 'invite',
-    title: 'Invite-ready',
-    text: 'Bring guests in as soon as the room is live.',
-    tint: '#F9DDD6',
-  },
-  {
-    key: 'reward',
-    title: 'Reward loop',
-    text: 'Keep wallet progress and social activity connected.',
-    tint: '#FBECC6',
-  },
-] as const;
-
 type Props = CompositeScreenProps<
   FloatingTabScreenProps<TabParamList, 'CreateRoom'>,
   NativeStackScreenProps<RootStackParamList>
@@ -66,74 +40,12 @@ type Props = CompositeScreenProps<
 
 type Replace = (name: 'Room', params: { roomId: RoomId }) => void;
 
-export function getCreateRoomLayout(windowWidth: number) {
-  return { wide: windowWidth >= WIDE_MIN_WIDTH, ...getPageLayout(windowWidth, MAX_CONTENT_WIDTH) };
-}
-
-export function getHostDisplayName(user: unknown): string {
-  return readText(readField(user, 'name')) ?? readText(readField(user, 'username')) ?? 'You';
-}
-
-/** This screen's own short rule: the body's `message`, the error's own, then a fixed line. */
-export function getCreateErrorMessage(error: unknown): string {
-  return getFailureText(error, { bodyText: false, fieldErrors: false, fallback: 'Could not create room.' });
-}
-
-function readRoomId(value: unknown): RoomId | null {
-  return readId(value) ?? null;
-}
-
 export function CreateRoomScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   const user = useAuthStore((state) => state.user);
   const userId = getUserId(user);
   const userKey = userId === null ? null : String(userId);
   const hostName = getHostDisplayName(user);
-
-  const [roomName, setRoomName] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [checking, setChecking] = useState(true);
-  const [ownRoom, setOwnRoom] = useState<RoomRecord | null>(null);
-  const [inputFocused, setInputFocused] = useState(false);
-  const [lookups, setLookups] = useState(0);
-
-  const alive = useRef(true);
-  const submittingNow = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // A new user id starts a new lookup, shown as checking from this very render.
-  const [lookupKey, setLookupKey] = useState({ userKey, lookups });
-  if (lookupKey.userKey !== userKey || lookupKey.lookups !== lookups) {
-    setLookupKey({ userKey, lookups });
-    setChecking(true);
-  }
-
-  // The own-room lookup (`loadMyRoom`); it fails quietly, so the form shows.
-  useEffect(() => {
-    let current = true;
-    roomService
-      .getRooms()
-      .then(
-        (body: unknown) => {
-          if (current) setOwnRoom(userKey === null ? null : findOwnRoom(getRoomList(body), { id: userKey }));
-        },
-        () => {
-          if (current) setOwnRoom(null);
-        },
-      )
-      .finally(() => {
-        if (current) setChecking(false);
-      });
-    return () => {
-      // Only the lookup for the present user may answer.
-      current = false;
-    };
-  }, [userKey, lookups]);
 
   const openRoom = useCallback(
     (roomId: RoomId) => {
@@ -145,54 +57,21 @@ export function CreateRoomScreen({ navigation }: Props) {
     [navigation],
   );
 
+  const { checking, ownRoom, lookAgain } = useOwnRoom(userKey);
+  const { roomName, setRoomName, submitting, submit } = useCreateRoom({
+    onCreated: openRoom,
+    onUnnamed: lookAgain,
+  });
+  const [inputFocused, setInputFocused] = useState(false);
+
   const openMyRoom = () => {
     const roomId = readRoomId(ownRoom?.id);
     if (roomId !== null) openRoom(roomId);
   };
-
-  const submit = async () => {
-    if (submittingNow.current) return;
-    const name = roomName.trim();
-    if (!name) {
-      Alert.alert('Room name required', 'Please enter a room name.');
-      return;
-    }
-    submittingNow.current = true;
-    setSubmitting(true);
-    try {
-      const created = await roomService.createRoom({ name });
-      if (!alive.current) return;
-      const roomId = readRoomId(readField(created, 'id'));
-      // Created but not named by the answer: look again so the room shows as the user's own.
-      if (roomId === null) setLookups((count) => count + 1);
-      else openRoom(roomId);
-    } catch (error) {
-      if (alive.current) Alert.alert('Create room failed', getCreateErrorMessage(error));
-    } finally {
-      submittingNow.current = false;
-      if (alive.current) setSubmitting(false);
-    }
-  };
-
   const goHome = () => navigation.navigate('Home');
 
   const { wide, sideMargin } = getCreateRoomLayout(width);
-  const trimmedName = roomName.trim();
   const pagePadding = { paddingHorizontal: sideMargin };
-
-  const renderHero = () => (
-    <View style={styles.hero}>
-      <View style={styles.heroGlow} />
-      <Text style={[styles.eyebrow, styles.eyebrowOnDark]}>Create a room</Text>
-      <Text style={styles.heroTitle} role="heading">
-        Set the mood before anyone joins.
-      </Text>
-      <Text style={styles.heroText}>
-        Give your room a clear, welcoming name and the lobby will instantly feel more polished and
-        intentional.
-      </Text>
-    </View>
-  );
 
   if (checking) {
     return (
@@ -209,45 +88,16 @@ export function CreateRoomScreen({ navigation }: Props) {
   }
 
   if (ownRoom) {
-    const ownName = readText(ownRoom.name) ?? 'My Room';
     return (
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
         <ScrollView contentContainerStyle={[styles.scroll, pagePadding]}>
-          {renderHero()}
-          <View style={styles.card} testID="create-room-own">
-            <Text style={styles.eyebrow}>Already live</Text>
-            <Text style={styles.cardTitle}>You already have a room open.</Text>
-            <Text style={styles.bodyText}>
-              Jump back into your existing space instead of creating another one.
-            </Text>
-            <View style={styles.tile}>
-              <View style={styles.badge}>
-                <Text style={styles.badgeText}>LIVE</Text>
-              </View>
-              <Text style={styles.tileTitle} numberOfLines={2}>
-                {ownName}
-              </Text>
-              <Text style={styles.tileLine}>{`Hosted by ${hostName}`}</Text>
-            </View>
-            <Pressable
-              testID="open-my-room"
-              role="button"
-              accessibilityLabel="Open my room"
-              onPress={openMyRoom}
-              style={({ pressed }) => [styles.primaryButton, pressed ? styles.pressed : null]}
-            >
-              <Text style={styles.primaryText}>Open my room</Text>
-            </Pressable>
-            <Pressable
-              testID="back-home"
-              role="button"
-              accessibilityLabel="Back to corvala"
-              onPress={goHome}
-              style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
-            >
-              <Text style={styles.secondaryText}>Back to corvala</Text>
-            </Pressable>
-          </View>
+          <CreateRoomHero />
+          <OwnRoomCard
+            name={readText(ownRoom.name) ?? 'My Room'}
+            hostName={hostName}
+            onOpen={openMyRoom}
+            onBack={goHome}
+          />
         </ScrollView>
       </SafeAreaView>
     );
@@ -257,107 +107,202 @@ export function CreateRoomScreen({ navigation }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={[styles.scroll, pagePadding]} keyboardShouldPersistTaps="handled">
-          {renderHero()}
+          <CreateRoomHero />
           <View testID="create-room-columns" style={[styles.columns, wide ? styles.columnsWide : null]}>
-            <View style={[styles.card, wide ? styles.formWide : null]} testID="create-room-form">
-              <Text style={styles.eyebrow}>Room setup</Text>
-              <Text style={styles.cardTitle}>Name your space</Text>
-              <Text style={styles.bodyText}>
-                Keep it short, clear, and inviting so it looks great in the lobby and feels easy to join.
-              </Text>
-              <Text style={styles.label}>Room name</Text>
-              <TextInput
-                testID="room-name-input"
-                accessibilityLabel="Room name"
-                value={roomName}
-                onChangeText={setRoomName}
-                placeholder="Late Night Talks"
-                placeholderTextColor="#8DA0AA"
-                autoCorrect={false}
-                autoComplete="off"
-                spellCheck={false}
-                importantForAutofill="no"
-                textContentType="none"
-                returnKeyType="done"
-                onSubmitEditing={() => void submit()}
-                onFocus={() => setInputFocused(true)}
-                onBlur={() => setInputFocused(false)}
-                style={[styles.input, inputFocused ? styles.inputFocused : null]}
-              />
-              <Text style={styles.note}>
-                A simple title is enough. You can bring the personality in the conversation itself.
-              </Text>
-              <View style={styles.ideas}>
-                {roomNameIdeas.map((idea, index) => (
-                  <Pressable
-                    key={idea}
-                    testID={`idea-chip-${index}`}
-                    role="button"
-                    accessibilityLabel={idea}
-                    onPress={() => setRoomName(idea)}
-                    style={({ pressed }) => [styles.idea, pressed ? styles.pressed : null]}
-                  >
-                    <Text style={styles.ideaText}>{idea}</Text>
-                  </Pressable>
-                ))}
-              </View>
-              <Pressable
-                testID="create-room-submit"
-                role="button"
-                accessibilityLabel={submitting ? 'Creating room...' : 'Create room'}
-                aria-busy={submitting}
-                disabled={submitting}
-                onPress={() => void submit()}
-                style={({ pressed }) => [
-                  styles.primaryButton,
-                  submitting ? styles.dimmed : null,
-                  pressed ? styles.pressed : null,
-                ]}
-              >
-                {submitting ? (
-                  <View style={styles.busyRow}>
-                    <ActivityIndicator size="small" color="#FFFFFF" />
-                    <Text style={styles.primaryText}>Creating room...</Text>
-                  </View>
-                ) : (
-                  <Text style={styles.primaryText}>Create room</Text>
-                )}
-              </Pressable>
-              <Pressable
-                testID="create-room-cancel"
-                role="button"
-                accessibilityLabel="Cancel"
-                onPress={goHome}
-                style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
-              >
-                <Text style={styles.secondaryText}>Cancel</Text>
-              </Pressable>
-            </View>
-
-            <View style={[styles.card, wide ? styles.previewWide : null]} testID="create-room-preview">
-              <Text style={styles.eyebrow}>Live preview</Text>
-              <Text style={styles.cardTitle}>This is how your room can feel</Text>
-              <View style={styles.tile}>
-                <View style={[styles.badge, styles.badgeReady]}>
-                  <Text style={styles.badgeText}>READY</Text>
-                </View>
-                <Text style={styles.tileLine}>{`Host ${hostName}`}</Text>
-                <Text style={styles.tileTitle} numberOfLines={2} testID="preview-title">
-                  {trimmedName || 'Your room title'}
-                </Text>
-                <Text style={styles.tileLine}>Warm, open, and ready for guests to join.</Text>
-              </View>
-              {highlightCards.map((card) => (
-                <View key={card.key} style={[styles.highlight, { backgroundColor: card.tint }]}>
-                  <Text style={styles.highlightTitle}>{card.title}</Text>
-                  <Text style={styles.highlightText}>{card.text}</Text>
-                </View>
-              ))}
-            </View>
+            <CreateRoomForm
+              wide={wide}
+              roomName={roomName}
+              onChangeName={setRoomName}
+              inputFocused={inputFocused}
+              onFocusChange={setInputFocused}
+              submitting={submitting}
+              onSubmit={() => void submit()}
+              onCancel={goHome}
+            />
+            <RoomPreview wide={wide} roomName={roomName} hostName={hostName} />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
+  );
+}
+
+function CreateRoomHero() {
+  return (
+    <View style={styles.hero}>
+      <View style={styles.heroGlow} />
+      <Text style={[styles.eyebrow, styles.eyebrowOnDark]}>Create a room</Text>
+      <Text style={styles.heroTitle} role="heading">
+        Set the mood before anyone joins.
+      </Text>
+      <Text style={styles.heroText}>
+        Give your room a clear, welcoming name and the lobby will instantly feel more polished and
+        intentional.
+      </Text>
+    </View>
+  );
+}
+
+type OwnRoomCardProps = { name: string; hostName: string; onOpen: () => void; onBack: () => void };
+
+function OwnRoomCard({ name, hostName, onOpen, onBack }: OwnRoomCardProps) {
+  return (
+    <View style={styles.card} testID="create-room-own">
+      <Text style={styles.eyebrow}>Already live</Text>
+      <Text style={styles.cardTitle}>You already have a room open.</Text>
+      <Text style={styles.bodyText}>Jump back into your existing space instead of creating another one.</Text>
+      <View style={styles.tile}>
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>LIVE</Text>
+        </View>
+        <Text style={styles.tileTitle} numberOfLines={2}>
+          {name}
+        </Text>
+        <Text style={styles.tileLine}>{`Hosted by ${hostName}`}</Text>
+      </View>
+      <Pressable
+        testID="open-my-room"
+        role="button"
+        accessibilityLabel="Open my room"
+        onPress={onOpen}
+        style={({ pressed }) => [styles.primaryButton, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.primaryText}>Open my room</Text>
+      </Pressable>
+      <Pressable
+        testID="back-home"
+        role="button"
+        accessibilityLabel="Back to corvala"
+        onPress={onBack}
+        style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.secondaryText}>Back to corvala</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type CreateRoomFormProps = {
+  wide: boolean;
+  roomName: string;
+  onChangeName: (name: string) => void;
+  inputFocused: boolean;
+  onFocusChange: (focused: boolean) => void;
+  submitting: boolean;
+  onSubmit: () => void;
+  onCancel: () => void;
+};
+
+// Only the "Create room" button submits: the keyboard's Done key just closes the keyboard.
+function CreateRoomForm({
+  wide,
+  roomName,
+  onChangeName,
+  inputFocused,
+  onFocusChange,
+  submitting,
+  onSubmit,
+  onCancel,
+}: CreateRoomFormProps) {
+  return (
+    <View style={[styles.card, wide ? styles.formWide : null]} testID="create-room-form">
+      <Text style={styles.eyebrow}>Room setup</Text>
+      <Text style={styles.cardTitle}>Name your space</Text>
+      <Text style={styles.bodyText}>
+        Keep it short, clear, and inviting so it looks great in the lobby and feels easy to join.
+      </Text>
+      <Text style={styles.label}>Room name</Text>
+      <TextInput
+        testID="room-name-input"
+        accessibilityLabel="Room name"
+        value={roomName}
+        onChangeText={onChangeName}
+        placeholder="Late Night Talks"
+        placeholderTextColor="#8DA0AA"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        importantForAutofill="no"
+        textContentType="none"
+        returnKeyType="done"
+        onFocus={() => onFocusChange(true)}
+        onBlur={() => onFocusChange(false)}
+        style={[styles.input, inputFocused ? styles.inputFocused : null]}
+      />
+      <Text style={styles.note}>
+        A simple title is enough. You can bring the personality in the conversation itself.
+      </Text>
+      <View style={styles.ideas}>
+        {roomNameIdeas.map((idea, index) => (
+          <Pressable
+            key={idea}
+            testID={`idea-chip-${index}`}
+            role="button"
+            accessibilityLabel={idea}
+            onPress={() => onChangeName(idea)}
+            style={({ pressed }) => [styles.idea, pressed ? styles.pressed : null]}
+          >
+            <Text style={styles.ideaText}>{idea}</Text>
+          </Pressable>
+        ))}
+      </View>
+      <Pressable
+        testID="create-room-submit"
+        role="button"
+        accessibilityLabel={submitting ? 'Creating room...' : 'Create room'}
+        aria-busy={submitting}
+        disabled={submitting}
+        onPress={onSubmit}
+        style={({ pressed }) => [
+          styles.primaryButton,
+          submitting ? styles.dimmed : null,
+          pressed ? styles.pressed : null,
+        ]}
+      >
+        {submitting ? (
+          <View style={styles.busyRow}>
+            <ActivityIndicator size="small" color="#FFFFFF" />
+            <Text style={styles.primaryText}>Creating room...</Text>
+          </View>
+        ) : (
+          <Text style={styles.primaryText}>Create room</Text>
+        )}
+      </Pressable>
+      <Pressable
+        testID="create-room-cancel"
+        role="button"
+        accessibilityLabel="Cancel"
+        onPress={onCancel}
+        style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.secondaryText}>Cancel</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function RoomPreview({ wide, roomName, hostName }: { wide: boolean; roomName: string; hostName: string }) {
+  return (
+    <View style={[styles.card, wide ? styles.previewWide : null]} testID="create-room-preview">
+      <Text style={styles.eyebrow}>Live preview</Text>
+      <Text style={styles.cardTitle}>This is how your room can feel</Text>
+      <View style={styles.tile}>
+        <View style={[styles.badge, styles.badgeReady]}>
+          <Text style={styles.badgeText}>READY</Text>
+        </View>
+        <Text style={styles.tileLine}>{`Host ${hostName}`}</Text>
+        <Text style={styles.tileTitle} numberOfLines={2} testID="preview-title">
+          {roomName.trim() || 'Your room title'}
+        </Text>
+        <Text style={styles.tileLine}>Warm, open, and ready for guests to join.</Text>
+      </View>
+      {highlightCards.map((card) => (
+        <View key={card.key} style={[styles.highlight, { backgroundColor: card.tint }]}>
+          <Text style={styles.highlightTitle}>{card.title}</Text>
+          <Text style={styles.highlightText}>{card.text}</Text>
+        </View>
+      ))}
+    </View>
   );
 }
 

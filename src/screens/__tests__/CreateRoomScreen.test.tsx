@@ -3,7 +3,8 @@ import { Alert, Dimensions, StyleSheet } from 'react-native';
 
 import { roomService } from '../../services/roomService';
 import { useAuthStore } from '../../store/authStore';
-import { CreateRoomScreen, getCreateErrorMessage, getCreateRoomLayout } from '../CreateRoomScreen';
+import { getCreateErrorMessage, getCreateRoomLayout } from '../createRoomModel';
+import { CreateRoomScreen } from '../CreateRoomScreen';
 
 jest.mock('../../services/roomService', () => ({
   roomService: { getRooms: jest.fn(), createRoom: jest.fn() },
@@ -98,6 +99,16 @@ describe('create', () => {
       undefined,
     );
     expect(createRoom).not.toHaveBeenCalled();
+  });
+
+  it.each(['', 'Night Owls'])('the keyboard Done key with %p only closes the keyboard', async (name) => {
+    await renderScreen();
+    const input = screen.getByLabelText('Room name');
+    await fireEvent.changeText(input, name);
+    await fireEvent(input, 'submitEditing');
+    expect(createRoom).not.toHaveBeenCalled();
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Room name')).toHaveDisplayValue(name);
   });
 
   it('previews and sends the trimmed name, then replaces the tab home with the room', async () => {
