@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,6 +33,7 @@ import { createStore, type Store } from './storage/index.ts';
 import { createRoomFeed } from './storage/roomFeed.ts';
 import { openSqlite } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
+import { loadWebExport } from './web.ts';
 import { registerVoice, type VoiceService } from './voice/index.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -177,8 +177,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
   });
 
   const webDir = options.webDir ?? path.join(REPO_DIR, 'dist');
-  const indexFile = path.join(webDir, 'index.html');
-  await app.register(fastifyStatic, { root: webDir, wildcard: true, logLevel: 'silent' });
+  const web = await loadWebExport(webDir);
 
   const bannerImages = loadBannerImages();
   app.get('/media/banners/:file', async (request, reply) => {
@@ -227,18 +226,12 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     { prefix: '/api' },
   );
 
-  // The web app routes on the client, so every other page address gets its index.html.
+  // Everything that is not the API is the web app.
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ message: 'Not found.' });
     }
-    if (existsSync(indexFile)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply
-      .code(503)
-      .type('text/plain; charset=utf-8')
-      .send(`The web export is missing: no index.html in ${webDir}. Build it first (npm start does).`);
+    return web.serve(request, reply);
   });
 
   return app;
