@@ -1,5 +1,16 @@
-import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useRef } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { getChipScrollTarget, type Span } from './chipScroll';
 
 import type { CategoryKey, RoomCategoryWithCount } from './homeFeed';
 import { selectedState } from '../../components/accessibility';
@@ -20,10 +31,47 @@ export const CategoryChips = memo(function CategoryChips({
   sideMargin,
   onSelect,
 }: Props) {
+  const scrollRef = useRef<ScrollView>(null);
+  const row = useRef({ scrollX: 0, viewWidth: 0, contentWidth: 0, chips: new Map<string, Span>() });
+
+  // The chosen chip is brought wholly into view; a chip half off the edge reads as a cut label.
+  const reveal = (key: string, animated: boolean) => {
+    const { scrollX, viewWidth, contentWidth, chips: spans } = row.current;
+    const span = spans.get(key);
+    if (!span) return;
+    const target = getChipScrollTarget(span, scrollX, viewWidth, contentWidth, sideMargin);
+    if (target === undefined) return;
+    row.current.scrollX = target;
+    scrollRef.current?.scrollTo({ x: target, animated });
+  };
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
+  useEffect(() => {
+    revealRef.current(activeCategory, true);
+  }, [activeCategory]);
+
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    row.current.scrollX = event.nativeEvent.contentOffset.x;
+  };
+  const handleChipLayout = (key: string) => (event: LayoutChangeEvent) => {
+    const { x, width } = event.nativeEvent.layout;
+    row.current.chips.set(key, { x, width });
+    if (key === activeCategory) revealRef.current(key, false);
+  };
+
   return (
     <ScrollView
+      ref={scrollRef}
       horizontal
       showsHorizontalScrollIndicator={false}
+      onScroll={handleScroll}
+      scrollEventThrottle={32}
+      onLayout={(event) => {
+        row.current.viewWidth = event.nativeEvent.layout.width;
+      }}
+      onContentSizeChange={(width) => {
+        row.current.contentWidth = width;
+      }}
       contentContainerStyle={[styles.row, { paddingHorizontal: sideMargin }]}
     >
       {chips.map((chip) => {
@@ -35,6 +83,7 @@ export const CategoryChips = memo(function CategoryChips({
             role="button"
             {...selectedState(active, 'pressed')}
             onPress={() => onSelect(chip.key)}
+            onLayout={handleChipLayout(chip.key)}
             style={({ pressed }) => [
               styles.chip,
               active ? styles.chipActive : null,
