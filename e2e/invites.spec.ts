@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { alertDialog, apiGet, enterRoomFromHome, launchBrowser, signedInPhone } from './support/browser';
+import {
+  alertDialog,
+  apiGet,
+  BASE_URL,
+  DEMO,
+  launchBrowser,
+  newPhone,
+  signedInPhone,
+  uniqueEmail,
+  type Session,
+} from './support/browser';
 
 let browser: Browser;
 before(async () => {
@@ -13,7 +23,26 @@ after(async () => {
   await browser?.close();
 });
 
-const LOUNGE = "Demo Host's Lounge";
+type Answer = Record<string, any>;
+
+/** A new account made through the API, as the register screen would; resolves with its token. */
+async function apiAccount(session: Session, label: string): Promise<{ token: string; email: string }> {
+  const email = uniqueEmail(label.toLowerCase().replace(/[^a-z0-9]+/g, '-'));
+  const response = await session.context.request.post(`${BASE_URL}/api/register`, {
+    data: { name: label, username: '', email, password: DEMO.password, password_confirmation: DEMO.password },
+  });
+  if (!response.ok()) throw new Error(`register answered ${response.status()}`);
+  return { token: ((await response.json()) as Answer).token as string, email };
+}
+
+async function apiPost(session: Session, token: string, path: string, data: object = {}): Promise<Answer> {
+  const response = await session.context.request.post(`${BASE_URL}/api${path}`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    data,
+  });
+  if (!response.ok()) throw new Error(`POST ${path} answered ${response.status()}`);
+  return (await response.json()) as Answer;
+}
 
 describe('room invites', () => {
   it('a seat invite reaches the invitee on focus of the Message tab, and Accept opens the room', async () => {
@@ -22,20 +51,35 @@ describe('room invites', () => {
     await iris.page.getByTestId('invites-summary').waitFor();
     await iris.page.getByTestId('tab-button-Home').click();
 
-    // The host invites the person on a mic seat from the seat's menu.
-    const demo = await signedInPhone(browser, 'demo@tessary.app');
-    const { room } = await enterRoomFromHome(demo.page, LOUNGE);
-    // Tiles show no names: the seat follows the join answer's order, the host left out.
-    const seated = room.participants.filter((person) => person.role !== 'host');
-    const seat = seated.findIndex((person) => person.user?.name === 'Iris Novak');
-    assert.ok(seat >= 0 && seat < 8, 'Iris is on a mic seat of the lounge');
+    // A room whose eight mic seats are taken, and Iris in its audience.
+    const host = await apiAccount(iris, 'Stage Host');
+    const name = `Full Stage ${Date.now()}`;
+    const room = (await apiPost(iris, host.token, '/rooms', { name, topic: 'Every seat taken' })) as {
+      id: number;
+    };
+    for (let seat = 0; seat < 8; seat += 1) {
+      const seated = await apiAccount(iris, `Seated ${seat + 1}`);
+      await apiPost(iris, seated.token, `/rooms/${room.id}/join`);
+    }
+    await apiPost(iris, iris.token, `/rooms/${room.id}/join`);
+
+    // The host follows a link to the room, signs in, and invites Iris through a seat's chooser.
+    const demo = await newPhone(browser);
+    await demo.page.goto(`${BASE_URL}/rooms/${room.id}`);
+    await demo.page.getByTestId('login-email').fill(host.email);
+    await demo.page.getByTestId('login-password').fill(DEMO.password);
+    await demo.page.getByTestId('login-submit').click();
+    await demo.page.getByTestId('room-title').getByText(name).waitFor();
     const sent = demo.page.waitForResponse((response) =>
       response.url().endsWith(`/rooms/${room.id}/invites`),
     );
-    await demo.page.getByTestId(`seat-${seat}`).click();
-    const menu = alertDialog(demo.page, `Mic seat ${seat + 1}`);
-    await menu.getByText('Iris Novak is currently on this seat.').waitFor();
+    await demo.page.getByTestId('seat-2').click();
+    const menu = alertDialog(demo.page, 'Mic seat 3');
+    await menu.getByText('Seated 3 is currently on this seat.').waitFor();
     await menu.getByRole('button', { name: 'Invite user' }).click();
+    const chooser = demo.page.getByTestId('seat-invite-sheet');
+    assert.deepEqual(await chooser.getByRole('button').allInnerTexts(), ['IN\nIris Novak', 'Cancel']);
+    await chooser.getByRole('button', { name: 'Iris Novak' }).click();
     await alertDialog(demo.page, 'Invite sent').getByRole('button', { name: 'OK' }).click();
     const { data: invite } = (await (await sent).json()) as { data: { id: number } };
 
@@ -44,7 +88,7 @@ describe('room invites', () => {
     await iris.page.getByTestId(`invite-${invite.id}`).waitFor();
     assert.equal(await iris.page.getByTestId(`invite-room-${invite.id}`).innerText(), `Room #${room.id}`);
     await iris.page.getByTestId(`invite-accept-${invite.id}`).click();
-    await iris.page.getByTestId('room-title').getByText(LOUNGE).waitFor();
+    await iris.page.getByTestId('room-title').getByText(name).waitFor();
 
     const waiting = await apiGet<{ data: { id: number }[] }>(iris, '/invites');
     assert.ok(!waiting.data.some((entry) => entry.id === invite.id), 'an answered invite leaves the inbox');

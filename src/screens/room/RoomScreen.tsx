@@ -20,6 +20,7 @@ import { RoomChat } from './RoomChat';
 import { RoomDock } from './RoomDock';
 import { RoomHeader } from './RoomHeader';
 import { ROOM_PALETTE, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
+import { SeatInviteSheet } from './SeatInviteSheet';
 import { SeatStage } from './SeatStage';
 import { ThemeSheet } from './ThemeSheet';
 import { usePendingMessages, useRoomChat } from './useRoomChat';
@@ -197,6 +198,12 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           onPress={dock.handleDockPress}
         />
       </KeyboardAvoidingView>
+      <SeatInviteSheet
+        seatIndex={seats.inviteSeat}
+        candidates={seats.inviteCandidates}
+        onChoose={seats.chooseInvitee}
+        onCancel={seats.cancelSeatInvite}
+      />
     </SafeAreaView>
   );
 }

@@ -1,9 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { MIC_SEAT_COUNT, assignSeats, getGiftRecipients } from './roomModel';
-import { type EntityId, getErrorMessage, getParticipantId, getParticipantName } from './roomReaders';
+import { MIC_SEAT_COUNT, assignSeats } from './roomModel';
+import { type EntityId, getErrorMessage, getParticipantName } from './roomReaders';
+import { getInviteCandidates } from './seatInvites';
 import { type Guard, useLatest } from '../../lib/useGuard';
-import { Alert, type AlertButton } from '../../components/alert';
+import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 
@@ -16,38 +17,18 @@ type SeatOptions = {
   userId: EntityId | null;
 };
 
-export type InviteCandidate = { id: EntityId; name: string };
-
-/**
- * Whom an invite for a seat goes to: the occupant of the seat when that is someone else;
- * otherwise the other people in the room, those without a mic seat first.
- */
-export function getInviteCandidates(
-  seatOccupant: unknown,
-  participants: unknown[],
-  micSeats: unknown[],
-  userId: EntityId | null,
-): InviteCandidate[] {
-  const own = userId === null ? null : String(userId);
-  const occupantId = seatOccupant ? getParticipantId(seatOccupant) : null;
-  if (occupantId !== null && String(occupantId) !== own) {
-    return [{ id: occupantId, name: getParticipantName(seatOccupant) }];
-  }
-  const others = getGiftRecipients(participants, userId);
-  const unseated = others.filter((person) => !micSeats.includes(person));
-  const seated = others.filter((person) => micSeats.includes(person));
-  return [...unseated, ...seated].map((person) => ({
-    id: getParticipantId(person) as EntityId,
-    name: getParticipantName(person),
-  }));
-}
-
 /** The stage: who sits where, the local locks and mutes, and the seat menu with its invite. */
 export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
   const seats = useMemo(() => assignSeats(participants), [participants]);
   const [lockedSeats, setLockedSeats] = useState<readonly boolean[]>(ALL_OFF);
   const [mutedSeats, setMutedSeats] = useState<readonly boolean[]>(ALL_OFF);
   const flags = useRef({ locked: ALL_OFF, muted: ALL_OFF });
+  // The seat whose invite chooser is open; nothing is sent until someone is chosen.
+  const [inviteSeat, setInviteSeat] = useState<number | null>(null);
+  const inviteCandidates = useMemo(
+    () => getInviteCandidates(participants, seats.hostSeat, seats.micSeats, userId),
+    [participants, seats, userId],
+  );
   const latest = useLatest({ seats, participants, userId, roomId });
 
   const toggleSeatLock = useCallback((index: number) => {
@@ -89,31 +70,25 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
         return;
       }
       const { seats: current, participants: people, userId: self } = latest.current;
-      const occupant = current.micSeats[index];
-      const candidates = getInviteCandidates(occupant, people, current.micSeats, self);
-      if (candidates.length === 0) {
+      if (getInviteCandidates(people, current.hostSeat, current.micSeats, self).length === 0) {
         Alert.alert('No one to invite', 'There is nobody else in the room to invite to this seat yet.');
         return;
       }
-      if (
-        occupant &&
-        candidates.length === 1 &&
-        String(candidates[0].id) === String(getParticipantId(occupant))
-      ) {
-        void sendSeatInvite(index, candidates[0].id);
-        return;
-      }
-      const buttons: AlertButton[] = candidates.slice(0, 2).map((candidate) => ({
-        text: candidate.name,
-        onPress: () => void sendSeatInvite(index, candidate.id),
-      }));
-      buttons.push({ text: 'Cancel', style: 'cancel' });
-      Alert.alert(`Invite to mic seat ${index + 1}`, 'Who should take this seat?', buttons, {
-        cancelable: true,
-      });
+      setInviteSeat(index);
     },
-    [latest, sendSeatInvite],
+    [latest],
   );
+
+  const chooseInvitee = useCallback(
+    (id: EntityId) => {
+      if (inviteSeat === null) return;
+      setInviteSeat(null);
+      void sendSeatInvite(inviteSeat, id);
+    },
+    [inviteSeat, sendSeatInvite],
+  );
+
+  const cancelSeatInvite = useCallback(() => setInviteSeat(null), []);
 
   const handleSeatPress = useCallback(
     (index: number) => {
@@ -144,5 +119,9 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
     toggleSeatLock,
     toggleSeatMute,
     handleSeatInvite,
+    inviteSeat,
+    inviteCandidates,
+    chooseInvitee,
+    cancelSeatInvite,
   };
 }

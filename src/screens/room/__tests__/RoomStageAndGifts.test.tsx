@@ -79,8 +79,19 @@ describe('the seat stage', () => {
     expect(service.sendInvite).not.toHaveBeenCalled();
   });
 
-  it('sends no invite for a locked seat, and invites the occupant once unlocked', async () => {
+  // Host, eight on seats, then three in the audience, and the user among them.
+  const crowd = () => [
+    HOST,
+    ...Array.from({ length: 8 }, (_, i) => person(20 + i, `Seated ${i + 1}`)),
+    person(31, 'Ida Audience'),
+    { user_id: ME.id, user: ME },
+    person(32, 'Oscar Audience'),
+    person(31, 'Ida Audience'),
+  ];
+
+  it('checks the lock before the chooser opens, and sends nothing for a locked seat', async () => {
     const alert = spyAlerts();
+    service.joinRoom.mockResolvedValue(joinAnswer(crowd()));
     await renderRoom(7);
     await fireEvent.press(screen.getByTestId('seat-1'));
     await pressAlertButton(alert, 'Mic seat 2', 'Lock seat');
@@ -90,41 +101,74 @@ describe('the seat stage', () => {
       'Seat locked',
       'Unlock mic seat 2 before inviting someone to it.',
     ]);
+    expect(screen.queryByTestId('seat-invite-sheet')).not.toBeOnTheScreen();
     expect(service.sendInvite).not.toHaveBeenCalled();
 
     await fireEvent.press(screen.getByTestId('seat-1'));
     await pressAlertButton(alert, 'Mic seat 2', 'Unlock seat');
     await fireEvent.press(screen.getByTestId('seat-1'));
     await pressAlertButton(alert, 'Mic seat 2', 'Invite user');
+    const sheet = screen.getByTestId('seat-invite-sheet');
+    expect(within(sheet).getByText('Invite to mic seat 2')).toBeOnTheScreen();
+    // Only the audience: nobody on stage, not the occupant, never the user, each person once.
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Ida Audience', 'Oscar Audience', 'Cancel']);
+    expect(service.sendInvite).not.toHaveBeenCalled();
+
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Oscar Audience' }));
     await flush();
+    expect(screen.queryByTestId('seat-invite-sheet')).not.toBeOnTheScreen();
+    expect(service.sendInvite).toHaveBeenCalledTimes(1);
     expect(service.sendInvite).toHaveBeenCalledWith(7, {
-      to_user_id: 12,
+      to_user_id: 32,
       message: 'Join my room and take mic seat 2.',
     });
     expect(lastAlert(alert).slice(0, 2)).toEqual(['Invite sent', 'An invite was sent for mic seat 2.']);
   });
 
-  it('lets the user choose whom to invite to an open seat, never themself', async () => {
+  it('Cancel sends nothing, and a failed invite shows the room alert', async () => {
     const alert = spyAlerts();
-    service.joinRoom.mockResolvedValue(joinAnswer([HOST, { user_id: ME.id, user: ME }, ANA]));
+    service.joinRoom.mockResolvedValue(joinAnswer(crowd()));
     service.sendInvite.mockRejectedValueOnce(answered({ message: 'Invites are off' }));
     await renderRoom(7);
     await fireEvent.press(screen.getByTestId('seat-4'));
     await pressAlertButton(alert, 'Mic seat 5', 'Invite user');
-    const [title, text, buttons] = lastAlert(alert);
-    expect([title, text]).toEqual(['Invite to mic seat 5', 'Who should take this seat?']);
-    expect((buttons as { text: string }[]).map((button) => button.text)).toEqual([
-      'Nia Host',
-      'Ana Lima',
-      'Cancel',
-    ]);
-    await pressAlertButton(alert, 'Invite to mic seat 5', 'Ana Lima');
+    await fireEvent.press(screen.getByTestId('seat-invite-cancel'));
+    expect(screen.queryByTestId('seat-invite-sheet')).not.toBeOnTheScreen();
+    await flush();
+    expect(service.sendInvite).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('seat-4'));
+    await pressAlertButton(alert, 'Mic seat 5', 'Invite user');
+    await fireEvent.press(screen.getByTestId('seat-invite-31'));
     await flush();
     expect(service.sendInvite).toHaveBeenCalledWith(7, {
-      to_user_id: 11,
+      to_user_id: 31,
       message: 'Join my room and take mic seat 5.',
     });
     expect(lastAlert(alert).slice(0, 2)).toEqual(['Room', 'Invites are off']);
+  });
+
+  it('searches a large audience by name', async () => {
+    const alert = spyAlerts();
+    const audience = ['Ada Park', 'Bo Chan', 'Cy Park', 'Di Moss', 'Ed Lane', 'Flo Ray', 'Gus Park'];
+    service.joinRoom.mockResolvedValue(
+      joinAnswer([...crowd(), ...audience.map((name, i) => person(40 + i, name))]),
+    );
+    await renderRoom(7);
+    await fireEvent.press(screen.getByTestId('seat-0'));
+    await pressAlertButton(alert, 'Mic seat 1', 'Invite user');
+    await fireEvent.changeText(screen.getByTestId('seat-invite-search'), '  PARK ');
+    const sheet = screen.getByTestId('seat-invite-sheet');
+    expect(within(sheet).queryByRole('button', { name: 'Bo Chan' })).not.toBeOnTheScreen();
+    for (const name of ['Ada Park', 'Cy Park', 'Gus Park']) {
+      expect(within(sheet).getByRole('button', { name })).toBeOnTheScreen();
+    }
+    await fireEvent.changeText(screen.getByTestId('seat-invite-search'), 'nobody');
+    expect(within(sheet).getByText('Nobody by that name is here.')).toBeOnTheScreen();
   });
 
   it('says so when there is nobody else to invite', async () => {

@@ -1,0 +1,35 @@
+import { getGiftRecipients } from './roomModel';
+import { type EntityId, getParticipantId, getParticipantName, idText } from './roomReaders';
+
+export type InviteCandidate = { id: EntityId; name: string };
+
+/** From this many people on, the chooser offers a search field. */
+export const INVITE_SEARCH_FROM = 7;
+
+/** Whom a seat invite can go to: everyone present who is not on stage, never the user themself. */
+export function getInviteCandidates(
+  participants: unknown[],
+  hostSeat: unknown,
+  micSeats: readonly unknown[],
+  userId: EntityId | null,
+): InviteCandidate[] {
+  const onStage = new Set(
+    [hostSeat, ...micSeats].filter(Boolean).map((person) => idText(getParticipantId(person))),
+  );
+  return getGiftRecipients(participants, userId)
+    .filter((person) => !onStage.has(idText(getParticipantId(person))))
+    .map((person) => ({ id: getParticipantId(person) as EntityId, name: getParticipantName(person) }));
+}
+
+/** The candidates whose name holds every word of the query, in any case; all of them for a blank one. */
+export function filterInviteCandidates(
+  candidates: readonly InviteCandidate[],
+  query: string,
+): InviteCandidate[] {
+  const words = query.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [...candidates];
+  return candidates.filter((candidate) => {
+    const name = candidate.name.toLocaleLowerCase();
+    return words.every((word) => name.includes(word));
+  });
+}
