@@ -1,6 +1,6 @@
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -22,21 +22,19 @@ import {
   findOwnRoom,
   getCategoryChips,
   getRoomId,
-  getRoomList,
   roomCategories,
   type CategoryKey,
+  type RoomCategoryWithCount,
   type RoomRecord,
 } from './homeFeed';
-import { buildRoomKeys, buildSlides, getErrorMessage, getPageLayout, toRoomId } from './homeModel';
+import { buildRoomKeys, buildSlides, getErrorMessage, getPageLayout } from './homeModel';
 import { RoomCard } from './RoomCard';
-import { Alert } from '../../components/alert';
-import { isObject, readField } from '../../lib/json';
+import { useHomeFeed } from './useHomeFeed';
+import { useJoinRoom } from './useJoinRoom';
 import type { FloatingTabScreenProps } from '../../navigation/FloatingTabNavigator';
-import type { RootStackParamList, TabParamList } from '../../navigation/types';
-import { bannerService, type BannerRecord } from '../../services/bannerService';
-import { roomService } from '../../services/roomService';
+import type { RoomId, RootStackParamList, TabParamList } from '../../navigation/types';
+import type { BannerRecord } from '../../services/bannerService';
 import { useAuthStore } from '../../store/authStore';
-import { useRoomStore } from '../../store/roomStore';
 import { colors, radius, spacing, type } from '../../theme';
 
 export { getErrorMessage };
@@ -50,70 +48,14 @@ type Props = CompositeScreenProps<
 
 type Navigate = (name: string, params?: object) => void;
 
-function readJoinedRoom(answer: unknown): RoomRecord | null {
-  const room = readField(answer, 'room');
-  return isObject(room) ? room : null;
-}
-
 export function HomeScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   const user = useAuthStore((state) => state.user);
-  const setCurrentRoom = useRoomStore((state) => state.setCurrentRoom);
-
-  const [rooms, setRooms] = useState<RoomRecord[]>([]);
-  const [banners, setBanners] = useState<BannerRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [joiningRoomId, setJoiningRoomId] = useState<string | null>(null);
+  const { rooms, banners, loading, refreshing, loadFeed } = useHomeFeed();
+  const openRoom = useCallback((roomId: RoomId) => navigation.navigate('Room', { roomId }), [navigation]);
+  const { joiningRoomId, handleJoinRoom } = useJoinRoom(openRoom);
   const [activeCategory, setActiveCategory] = useState<CategoryKey>('hot');
   const [followedRoomIds, setFollowedRoomIds] = useState<string[]>([]);
-
-  // Answers that arrive after the screen went away are dropped.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // Both requests at once; each result is applied as it settles, the flags once both have.
-  const fetchFeed = useCallback(async () => {
-    const roomsDone = roomService.getRooms().then(
-      (body: unknown) => {
-        if (alive.current) setRooms(getRoomList(body));
-      },
-      (error: unknown) => {
-        if (alive.current) Alert.alert('Home', getErrorMessage(error));
-      },
-    );
-    const bannersDone = bannerService.getHomeBanners().then(
-      (list) => {
-        if (alive.current) setBanners(list);
-      },
-      () => {
-        // Banners fail quietly; the slides already shown stay.
-      },
-    );
-    await Promise.all([roomsDone, bannersDone]);
-    if (!alive.current) return;
-    setLoading(false);
-    setRefreshing(false);
-  }, []);
-
-  const loadFeed = useCallback(
-    (refresh: boolean) => {
-      if (refresh) setRefreshing(true);
-      else setLoading(true);
-      return fetchFeed();
-    },
-    [fetchFeed],
-  );
-
-  // The first load; the loading flag starts on.
-  useEffect(() => {
-    void fetchFeed();
-  }, [fetchFeed]);
 
   const ownRoom = useMemo(() => findOwnRoom(rooms, user), [rooms, user]);
   const categoryLists = useMemo(() => buildCategoryLists(rooms), [rooms]);
@@ -123,27 +65,6 @@ export function HomeScreen({ navigation }: Props) {
   const followedSet = useMemo(() => new Set(followedRoomIds), [followedRoomIds]);
   const shownRooms = categoryLists[activeCategory];
   const { sideMargin } = getPageLayout(width, MAX_CONTENT_WIDTH);
-
-  const handleJoinRoom = useCallback(
-    async (room: RoomRecord) => {
-      const idText = getRoomId(room);
-      // A card without an id has nothing to join.
-      if (idText === '') return;
-      const roomId = toRoomId(room);
-      setJoiningRoomId(idText);
-      try {
-        const answer = await roomService.joinRoom(roomId, { entry_effect: 'sparkle_wave' });
-        if (!alive.current) return;
-        setCurrentRoom(readJoinedRoom(answer));
-        navigation.navigate('Room', { roomId });
-      } catch {
-        // A failed join stays on the feed without a message.
-      } finally {
-        if (alive.current) setJoiningRoomId(null);
-      }
-    },
-    [navigation, setCurrentRoom],
-  );
 
   const toggleFollowRoom = useCallback((roomId: string) => {
     setFollowedRoomIds((previous) =>
@@ -164,47 +85,11 @@ export function HomeScreen({ navigation }: Props) {
     void loadFeed(true);
   }, [loadFeed]);
 
-  const category = roomCategories.find((entry) => entry.key === activeCategory) ?? roomCategories[0];
-
-  const renderHeader = () => (
-    <View>
-      <BannerCarousel slides={slides} width={width} onSlidePress={handleBannerPress} />
-      <View style={[styles.section, { paddingHorizontal: sideMargin }]}>
-        <Text style={styles.sectionTitle} role="heading">
-          Rooms
-        </Text>
-      </View>
-      <CategoryChips
-        chips={chips}
-        activeCategory={activeCategory}
-        sideMargin={sideMargin}
-        onSelect={setActiveCategory}
-      />
-      <View style={[styles.roomsHeader, { paddingHorizontal: sideMargin }]}>
-        <View style={styles.roomsHeaderTexts}>
-          <Text style={styles.roomsTitle} role="heading">
-            {category.label}
-          </Text>
-          <Text style={styles.roomsCaption}>{category.description}</Text>
-        </View>
-        <View style={styles.roomsHeaderSide}>
-          <View style={styles.countBadge}>
-            <Text style={styles.countBadgeText}>{`${shownRooms.length} rooms`}</Text>
-          </View>
-          <Pressable
-            testID="rooms-refresh"
-            role="button"
-            accessibilityLabel="Refresh"
-            onPress={handleRefresh}
-            hitSlop={8}
-            style={({ pressed }) => [styles.refresh, pressed ? styles.pressed : null]}
-          >
-            <Text style={styles.refreshText}>Refresh</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
-  );
+  // An empty "hot" list invites the user to host; any other empty category leads back to "hot".
+  const handleEmptyAction = useCallback(() => {
+    if (activeCategory === 'hot') navigation.navigate('CreateRoom');
+    else setActiveCategory('hot');
+  }, [activeCategory, navigation]);
 
   const renderRoom = useCallback(
     ({ item, index }: ListRenderItemInfo<RoomRecord>) => {
@@ -229,37 +114,6 @@ export function HomeScreen({ navigation }: Props) {
     [roomKeys],
   );
 
-  const renderEmpty = () => {
-    if (loading) {
-      return (
-        <View style={[styles.empty, { marginHorizontal: sideMargin }]} testID="rooms-loading">
-          <ActivityIndicator size="large" color={colors.ink} />
-          <Text style={styles.emptyTitle}>Loading rooms</Text>
-          <Text style={styles.emptyText}>Pulling in the latest spaces for you now.</Text>
-        </View>
-      );
-    }
-    const empty = categoryEmptyStates[activeCategory];
-    return (
-      <View style={[styles.empty, { marginHorizontal: sideMargin }]} testID="rooms-empty">
-        <Text style={styles.emptyTitle}>{empty.title}</Text>
-        <Text style={styles.emptyText}>{empty.text}</Text>
-        <Pressable
-          testID="rooms-empty-action"
-          role="button"
-          accessibilityLabel={empty.action}
-          onPress={() => {
-            if (activeCategory === 'hot') navigation.navigate('CreateRoom');
-            else setActiveCategory('hot');
-          }}
-          style={({ pressed }) => [styles.emptyButton, pressed ? styles.pressed : null]}
-        >
-          <Text style={styles.emptyButtonText}>{empty.action}</Text>
-        </Pressable>
-      </View>
-    );
-  };
-
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <FlatList
@@ -267,8 +121,27 @@ export function HomeScreen({ navigation }: Props) {
         data={shownRooms}
         renderItem={renderRoom}
         keyExtractor={keyExtractor}
-        ListHeaderComponent={renderHeader()}
-        ListEmptyComponent={renderEmpty()}
+        ListHeaderComponent={
+          <FeedHeader
+            slides={slides}
+            width={width}
+            onSlidePress={handleBannerPress}
+            chips={chips}
+            activeCategory={activeCategory}
+            onSelectCategory={setActiveCategory}
+            sideMargin={sideMargin}
+            shownCount={shownRooms.length}
+            onRefresh={handleRefresh}
+          />
+        }
+        ListEmptyComponent={
+          <FeedEmpty
+            loading={loading}
+            activeCategory={activeCategory}
+            sideMargin={sideMargin}
+            onAction={handleEmptyAction}
+          />
+        }
         contentContainerStyle={styles.listContent}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.ink} />
@@ -276,6 +149,108 @@ export function HomeScreen({ navigation }: Props) {
         showsVerticalScrollIndicator={false}
       />
     </SafeAreaView>
+  );
+}
+
+type FeedHeaderProps = {
+  slides: BannerRecord[];
+  width: number;
+  onSlidePress: (slide: BannerRecord) => void;
+  chips: RoomCategoryWithCount[];
+  activeCategory: CategoryKey;
+  onSelectCategory: (key: CategoryKey) => void;
+  sideMargin: number;
+  shownCount: number;
+  onRefresh: () => void;
+};
+
+/** The carousel, the category chips and the header of the rooms list. */
+function FeedHeader({
+  slides,
+  width,
+  onSlidePress,
+  chips,
+  activeCategory,
+  onSelectCategory,
+  sideMargin,
+  shownCount,
+  onRefresh,
+}: FeedHeaderProps) {
+  const category = roomCategories.find((entry) => entry.key === activeCategory) ?? roomCategories[0];
+  return (
+    <View>
+      <BannerCarousel slides={slides} width={width} onSlidePress={onSlidePress} />
+      <View style={[styles.section, { paddingHorizontal: sideMargin }]}>
+        <Text style={styles.sectionTitle} role="heading">
+          Rooms
+        </Text>
+      </View>
+      <CategoryChips
+        chips={chips}
+        activeCategory={activeCategory}
+        sideMargin={sideMargin}
+        onSelect={onSelectCategory}
+      />
+      <View style={[styles.roomsHeader, { paddingHorizontal: sideMargin }]}>
+        <View style={styles.roomsHeaderTexts}>
+          <Text style={styles.roomsTitle} role="heading">
+            {category.label}
+          </Text>
+          <Text style={styles.roomsCaption}>{category.description}</Text>
+        </View>
+        <View style={styles.roomsHeaderSide}>
+          <View style={styles.countBadge}>
+            <Text style={styles.countBadgeText}>{`${shownCount} rooms`}</Text>
+          </View>
+          <Pressable
+            testID="rooms-refresh"
+            role="button"
+            accessibilityLabel="Refresh"
+            onPress={onRefresh}
+            hitSlop={8}
+            style={({ pressed }) => [styles.refresh, pressed ? styles.pressed : null]}
+          >
+            <Text style={styles.refreshText}>Refresh</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+type FeedEmptyProps = {
+  loading: boolean;
+  activeCategory: CategoryKey;
+  sideMargin: number;
+  onAction: () => void;
+};
+
+/** What the list shows without rooms: the spinner of the first load, or the category's empty state. */
+function FeedEmpty({ loading, activeCategory, sideMargin, onAction }: FeedEmptyProps) {
+  if (loading) {
+    return (
+      <View style={[styles.empty, { marginHorizontal: sideMargin }]} testID="rooms-loading">
+        <ActivityIndicator size="large" color={colors.ink} />
+        <Text style={styles.emptyTitle}>Loading rooms</Text>
+        <Text style={styles.emptyText}>Pulling in the latest spaces for you now.</Text>
+      </View>
+    );
+  }
+  const empty = categoryEmptyStates[activeCategory];
+  return (
+    <View style={[styles.empty, { marginHorizontal: sideMargin }]} testID="rooms-empty">
+      <Text style={styles.emptyTitle}>{empty.title}</Text>
+      <Text style={styles.emptyText}>{empty.text}</Text>
+      <Pressable
+        testID="rooms-empty-action"
+        role="button"
+        accessibilityLabel={empty.action}
+        onPress={onAction}
+        style={({ pressed }) => [styles.emptyButton, pressed ? styles.pressed : null]}
+      >
+        <Text style={styles.emptyButtonText}>{empty.action}</Text>
+      </Pressable>
+    </View>
   );
 }
 

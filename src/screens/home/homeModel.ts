@@ -1,6 +1,7 @@
 // Pure pieces of the Home screen: the fallback slides, the own-room override, the error text,
 // stable list keys and the page measures.
 import { getFailureText } from '../../lib/failureText';
+import { isObject, readField } from '../../lib/json';
 import { getNetworkErrorMessage } from '../../services/api/config';
 import type { BannerRecord } from '../../services/bannerService';
 import type { RoomId } from '../../navigation/types';
@@ -70,6 +71,12 @@ export function buildSlides(banners: readonly BannerRecord[], ownRoom: RoomRecor
         }
       : slide,
   );
+}
+
+/** The room of a join answer, when it is one. */
+export function readJoinedRoom(answer: unknown): RoomRecord | null {
+  const room = readField(answer, 'room');
+  return isObject(room) ? room : null;
 }
 
 /** The text of the "Home" alert for a failed rooms load. */
