@@ -31,7 +31,8 @@ import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './s
 import { seedDemoData } from './seed.ts';
 import { createStore, type Store } from './storage/index.ts';
 import { createRoomFeed } from './storage/roomFeed.ts';
-import { openSqlite } from './storage/sqlite.ts';
+import { openEngine } from './storage/open.ts';
+import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
 import { loadWebExport } from './web.ts';
 import { registerVoice, type VoiceService } from './voice/index.ts';
@@ -56,6 +57,11 @@ export interface AppOptions {
   maxConnectionsPerAddress?: number;
   // Tests move time on; the default is the wall clock.
   now?: () => number;
+  // PostgreSQL instead of the SQLite file in the data folder.
+  databaseUrl?: string;
+  poolSize?: number;
+  // Other worker processes serve the same data.
+  shared?: boolean;
   // Owned by the app once given: closing the app stops it.
   voice?: VoiceService | null;
   roomsListLimit?: number;
@@ -82,14 +88,30 @@ function loadBannerImages(): Map<string, Buffer> {
   return images;
 }
 
-export async function buildApp(options: AppOptions) {
+// The certificate, the migrated data and the demo seed: made once, before any process serves them.
+export async function openData(options: AppOptions) {
   const tls = await ensureCertificate(options.dataDir);
-  const now = options.now ?? Date.now;
-  const store = createStore(await openSqlite(options.dataDir), {
-    now,
+  lockDownDataDir(options.dataDir);
+  const store = createStore(await openEngine(options), {
+    now: options.now ?? Date.now,
     presenceMs: (options.presenceSeconds ?? DEFAULT_PRESENCE_SECONDS) * 1000,
     tokenIdleMs: (options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS) * DAY_MS,
   });
+  try {
+    await seedDemoData(store, {
+      password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      now: store.now(),
+    });
+    return { tls, store };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+export async function buildApp(options: AppOptions) {
+  const { tls, store } = await openData(options);
   try {
     return await assemble(options, tls, store);
   } catch (error) {
@@ -119,11 +141,6 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     timeoutMs: (options.connectionTimeoutSeconds ?? DEFAULT_CONNECTION_TIMEOUT_SECONDS) * 1000,
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
-  await seedDemoData(store, {
-    password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    scryptCost: ctx.scryptCost,
-    now: ctx.now(),
-  });
 
   // No request logging: bodies carry passwords and headers carry tokens.
   const app = Fastify({

@@ -30,6 +30,10 @@ export interface Settings {
   roomsListMaxAgeMs: number;
   pendingInviteLimit: number;
   inviteTtlDays: number;
+  // Empty: the SQLite file in the data folder.
+  databaseUrl: string;
+  poolSize: number;
+  workers: number;
 }
 
 function readInteger(
@@ -82,5 +86,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roomsListMaxAgeMs: readInteger(env, 'ROOMS_LIST_MAX_AGE_MS', DEFAULT_ROOMS_LIST_MAX_AGE_MS, 0, 3_600_000),
     pendingInviteLimit: readInteger(env, 'PENDING_INVITE_LIMIT', DEFAULT_PENDING_INVITE_LIMIT, 1, 1_000_000),
     inviteTtlDays: readInteger(env, 'INVITE_TTL_DAYS', DEFAULT_INVITE_TTL_DAYS, 1, 3650),
+    databaseUrl: readText(env, 'DATABASE_URL', ''),
+    poolSize: readInteger(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    workers: readInteger(env, 'WORKERS', 1, 1, 256),
   };
 }

@@ -1,22 +1,17 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app.ts';
-import { DEFAULT_DEMO_PASSWORD, readSettings } from './config.ts';
-import { DEMO_EMAIL, NEWCOMER_EMAIL } from './seed.ts';
+import { runPrimary } from './cluster.ts';
+import { readSettings, type Settings } from './config.ts';
+import { announce, appOptions } from './launch.ts';
 import { readVoiceSettings, startVoice } from './voice/index.ts';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
+// One serving process: the whole backend, or one worker of several (the primary then speaks for it).
+async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({
-    dataDir: settings.dataDir,
-    webDir: settings.webDir,
-    demoPassword: settings.demoPassword,
-    authRateLimit: settings.authRateLimit,
+    ...appOptions(settings),
     voice: await startVoice(readVoiceSettings(), settings.dataDir),
-    roomsListLimit: settings.roomsListLimit,
-    roomsListMaxAgeMs: settings.roomsListMaxAgeMs,
-    pendingInviteLimit: settings.pendingInviteLimit,
-    inviteTtlDays: settings.inviteTtlDays,
   });
 
   let closing = false;
@@ -30,15 +25,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
+  // A worker whose primary went away has no one to serve for.
+  if (cluster.isWorker) process.on('disconnect', shutDown);
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
-  // A password chosen through the setting is the operator's to know; only the built-in default is shown.
-  const password =
-    settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
-  console.log(`Tessary dev backend listening on https://localhost:${port}`);
-  console.log(`Demo sign-in: ${DEMO_EMAIL} / ${password}`);
-  console.log(`Without a room yet: ${NEWCOMER_EMAIL} / ${password}`);
+  if (cluster.isWorker) process.send?.({ listening: port });
+  else announce(settings, port);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
+  else await serve(settings);
 }
 
 main().catch((error: unknown) => {

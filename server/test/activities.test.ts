@@ -184,12 +184,12 @@ describe('room music and games', () => {
 
   it('lets only participants play', async () => {
     const outsider = await server.login('noah');
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const reply = await server.call('POST', `/api/rooms/${roomId}/games/truth_or_dare/action`, {
       token: outsider,
       body: { action: 'draw', choice: 'truth' },
     });
     assert.equal(reply.status, 403);
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 });

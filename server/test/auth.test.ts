@@ -42,10 +42,13 @@ describe('sign-in', () => {
       body: { email: 'maya@tessary.app', password: PASSWORD },
     });
     const digest = createHash('sha256').update(reply.body.token).digest('hex');
-    const tokens = readRows<{ token_hash: string }>(server.dataDir, 'SELECT token_hash FROM tokens');
+    const tokens = await readRows<{ token_hash: string }>(server.dataDir, 'SELECT token_hash FROM tokens');
     assert.ok(tokens.some((row) => row.token_hash === digest));
-    assert.ok(!snapshot(server.dataDir).includes(reply.body.token));
-    const hashes = readRows<{ password_hash: string }>(server.dataDir, 'SELECT password_hash FROM users');
+    assert.ok(!(await snapshot(server.dataDir)).includes(reply.body.token));
+    const hashes = await readRows<{ password_hash: string }>(
+      server.dataDir,
+      'SELECT password_hash FROM users',
+    );
     assert.equal(
       new Set(hashes.map((row) => row.password_hash)).size,
       hashes.length,
@@ -179,12 +182,12 @@ describe('sign-in', () => {
   ];
   for (const [name, change, field, message] of badForms) {
     it(`refuses a registration with ${name} and creates nothing`, async () => {
-      const before = snapshot(server.dataDir);
+      const before = await snapshot(server.dataDir);
       const reply = await server.call('POST', '/api/register', { body: { ...valid, ...change } });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors[field], [message]);
       assert.equal(reply.body.message, Object.values<string[]>(reply.body.errors)[0][0]);
-      assert.equal(snapshot(server.dataDir), before);
+      assert.equal(await snapshot(server.dataDir), before);
     });
   }
 

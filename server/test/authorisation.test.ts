@@ -163,7 +163,7 @@ describe('authorisation', () => {
     ['another scheme', 'Token abc'],
   ] as const) {
     it(`refuses every protected route with ${label} and changes nothing`, async () => {
-      const before = snapshot(server.dataDir);
+      const before = await snapshot(server.dataDir);
       for (const [method, , path, body] of PROTECTED) {
         const reply = await server.app.inject({
           method: method as 'GET',
@@ -174,7 +174,7 @@ describe('authorisation', () => {
         assert.equal(reply.statusCode, 401, `${method} ${path(ids)}`);
         assert.deepEqual(reply.json(), { message: 'Unauthenticated.' });
       }
-      assert.equal(snapshot(server.dataDir), before);
+      assert.equal(await snapshot(server.dataDir), before);
     });
   }
 
@@ -194,13 +194,13 @@ describe('authorisation', () => {
       [kenji, 'POST', `/api/rooms/${ids.leoRoom}/games/dice/action`, { action: 'roll' }],
       [kenji, 'POST', `/api/rooms/${ids.leoRoom}/messages`, { message: 'let me in' }],
     ];
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     for (const [token, method, url, body] of cases) {
       const reply = await server.call(method, url, { token, body });
       assert.equal(reply.status, 403, `${method} ${url} ${JSON.stringify(body)}`);
       assert.equal(typeof reply.body.message, 'string');
     }
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
     const stillPending = (await server.call('GET', '/api/invites', { token: await server.login('demo') }))
       .body.data;
     assert.ok(stillPending.some((invite: any) => invite.id === ids.demoInvite));

@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { readRows, startServer, type TestServer } from './helpers.ts';
+import { readRows, startServer, writeRows, type TestServer } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 // The backend's default: people seen within this long are counted.
@@ -18,14 +16,18 @@ interface RoomFacts {
   last_activity_at: number;
 }
 
-const roomFacts = (server: TestServer) =>
-  readRows<RoomFacts>(
-    server.dataDir,
-    `SELECT r.id, r.owner_id, r.name, r.last_activity_at,
+const roomFacts = async (server: TestServer) =>
+  (
+    await readRows<RoomFacts>(
+      server.dataDir,
+      `SELECT r.id, r.owner_id, r.name, r.last_activity_at,
             (SELECT COUNT(*) FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?) AS counted
      FROM rooms r WHERE r.is_live = 1`,
-    Date.now() - PRESENCE,
-  ).filter((room) => room.counted > 0);
+      Date.now() - PRESENCE,
+    )
+  )
+    .map((room) => ({ ...room, counted: Number(room.counted) }))
+    .filter((room) => room.counted > 0);
 
 // What the list must hold: the top `limit` by people (then name), the top `limit` by newest activity.
 function expectedIds(rooms: RoomFacts[], limit: number, ownRoomId?: number): number[] {
@@ -57,17 +59,17 @@ describe('the rooms list', () => {
     ) as number[];
 
   it('holds the busiest and the newest rooms, newest first, and every owner finds their own room', async () => {
-    const rooms = roomFacts(server);
+    const rooms = await roomFacts(server);
     assert.ok(rooms.length > 2 * LIMIT + 1, 'the demo data has more rooms than the two tops');
     assert.deepEqual(await listIds('noah'), expectedIds(rooms, LIMIT));
 
     const shown = new Set(expectedIds(rooms, LIMIT));
     const outsider = rooms.find((room) => !shown.has(room.id))!;
-    const owner = readRows<{ email: string }>(
+    const [owner] = await readRows<{ email: string }>(
       server.dataDir,
       'SELECT email FROM users WHERE id = ?',
       outsider.owner_id,
-    )[0];
+    );
     const ownerIds = await listIds(owner.email.split('@')[0]);
     assert.deepEqual(ownerIds, expectedIds(rooms, LIMIT, outsider.id));
     assert.ok(ownerIds.includes(outsider.id));
@@ -76,18 +78,18 @@ describe('the rooms list', () => {
   });
 
   it("follows joins and leaves at once, with each room's head count", async () => {
-    const before = roomFacts(server);
+    const before = await roomFacts(server);
     const shown = new Set(expectedIds(before, LIMIT));
     const quiet = before.find((room) => !shown.has(room.id))!;
     const noah = await server.login('noah');
     assert.equal((await server.call('POST', `/api/rooms/${quiet.id}/join`, { token: noah })).status, 200);
 
-    const afterJoin = roomFacts(server);
+    const afterJoin = await roomFacts(server);
     assert.deepEqual(await listIds('noah'), expectedIds(afterJoin, LIMIT));
     assert.ok((await listIds('noah')).includes(quiet.id), 'the join made it the newest room');
 
     await server.call('POST', `/api/rooms/${quiet.id}/leave`, { token: noah });
-    const afterLeave = roomFacts(server);
+    const afterLeave = await roomFacts(server);
     const listed = (await server.call('GET', '/api/rooms', { token: noah })).body.data;
     for (const room of listed) {
       assert.equal(room.participants_count, afterLeave.find((facts) => facts.id === room.id)!.counted);
@@ -169,7 +171,12 @@ describe('waiting invites', () => {
   let server: TestServer;
   const roomOf = async (key: string) => {
     const ownerId = await server.userId(key);
-    return readRows<{ id: number }>(server.dataDir, 'SELECT id FROM rooms WHERE owner_id = ?', ownerId)[0].id;
+    const [room] = await readRows<{ id: number }>(
+      server.dataDir,
+      'SELECT id FROM rooms WHERE owner_id = ?',
+      ownerId,
+    );
+    return room.id;
   };
   const invite = async (from: string, to: string) =>
     server.call('POST', `/api/rooms/${await roomOf(from)}/invites`, {
@@ -211,20 +218,17 @@ describe('waiting invites', () => {
     const irisId = await server.userId('iris');
     const demoId = await server.userId('demo');
     const room = await roomOf('demo');
-    const db = new Database(path.join(server.dataDir, 'tessary.sqlite'));
-    let oldId: number;
-    try {
-      oldId = Number(
-        db
-          .prepare('INSERT INTO invites (room_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)')
-          .run(room, demoId, irisId, Date.now() - 8 * DAY).lastInsertRowid,
-      );
-      db.prepare(
-        'INSERT INTO invites (room_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?)',
-      ).run(room, demoId, irisId, Date.now() - 9 * DAY);
-    } finally {
-      db.close();
-    }
+    const insert =
+      'INSERT INTO invites (room_id, from_user_id, to_user_id, created_at) VALUES (?, ?, ?, ?) RETURNING id';
+    const [{ id: oldId }] = await writeRows<{ id: number }>(
+      server.dataDir,
+      insert,
+      room,
+      demoId,
+      irisId,
+      Date.now() - 8 * DAY,
+    );
+    await writeRows(server.dataDir, insert, room, demoId, irisId, Date.now() - 9 * DAY);
     assert.ok(!(await inbox('iris')).some((entry) => entry.id === oldId));
     const late = await server.call('POST', `/api/invites/${oldId}/respond`, {
       token: await server.login('iris'),

@@ -181,19 +181,15 @@ describe('sign-up', () => {
 });
 
 describe('the data folder', () => {
-  it('is readable by this account only, and so are its files', async (t) => {
+  it('is readable by this account only, and so are its files', async () => {
     const server = await startServer();
     try {
-      if (server.engine !== 'sqlite') return t.skip('no data files on this engine');
       await server.call('GET', '/api/rooms', { token: await server.login('demo') });
       assert.equal(statSync(server.dataDir).mode & 0o777, 0o700);
-      for (const file of [
-        'tessary.sqlite',
-        'tessary.sqlite-wal',
-        'tessary.sqlite-shm',
-        'key.pem',
-        'cert.pem',
-      ]) {
+      const files = ['key.pem', 'cert.pem'];
+      if (server.engine === 'sqlite')
+        files.push('tessary.sqlite', 'tessary.sqlite-wal', 'tessary.sqlite-shm');
+      for (const file of files) {
         assert.equal(statSync(`${server.dataDir}/${file}`).mode & 0o777, 0o600, file);
       }
     } finally {

@@ -76,12 +76,12 @@ describe('rooms', () => {
     const listed = (await server.call('GET', '/api/rooms', { token })).body.data;
     assert.equal(listed.filter((room: any) => room.owner_id === newbieId).length, 1);
 
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const second = await server.call('POST', '/api/rooms', { token, body: { name: 'Another one' } });
     assert.equal(second.status, 422);
     assert.equal(typeof second.body.message, 'string');
     assert.ok(second.body.errors.room);
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 
   const badNames: [string, unknown, string][] = [
@@ -93,11 +93,11 @@ describe('rooms', () => {
   for (const [label, name, message] of badNames) {
     it(`refuses a room with ${label}`, async () => {
       const token = await server.login('noah');
-      const before = snapshot(server.dataDir);
+      const before = await snapshot(server.dataDir);
       const reply = await server.call('POST', '/api/rooms', { token, body: { name } });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors.name, [message]);
-      assert.equal(snapshot(server.dataDir), before);
+      assert.equal(await snapshot(server.dataDir), before);
     });
   }
 
@@ -210,11 +210,11 @@ describe('rooms', () => {
       ['kick', { user_id: 'seven' }, 'user_id'],
     ];
     for (const [action, body, field] of refusals) {
-      const before = snapshot(server.dataDir);
+      const before = await snapshot(server.dataDir);
       const reply = await server.call('POST', `/api/rooms/${room.id}/${action}`, { token: owner, body });
       assert.equal(reply.status, 422, `${action} ${JSON.stringify(body)}`);
       assert.ok(reply.body.errors[field], `${action} ${JSON.stringify(body)}`);
-      assert.equal(snapshot(server.dataDir), before);
+      assert.equal(await snapshot(server.dataDir), before);
     }
 
     const kick = await server.call('POST', `/api/rooms/${room.id}/kick`, {
@@ -286,7 +286,7 @@ describe('room messages', () => {
   });
 
   it('refuses blank, too long and non-text lines, and lines from outside the room', async () => {
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     for (const message of [undefined, '', '    ', 'x'.repeat(1001), 5]) {
       const reply = await server.call('POST', `/api/rooms/${roomId}/messages`, {
         token: maya,
@@ -302,7 +302,7 @@ describe('room messages', () => {
     });
     assert.equal(reply.status, 403);
     assert.equal(typeof reply.body.message, 'string');
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
 
     const longest = await server.call('POST', `/api/rooms/${roomId}/messages`, {
       token: maya,

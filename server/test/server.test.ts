@@ -137,7 +137,7 @@ describe('restart', () => {
         body: { status: 'accepted' },
       });
       const wallet = (await first.call('GET', '/api/wallet', { token: demo })).body;
-      const counts = readRows(
+      const counts = await readRows(
         dataDir,
         'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM gifts) AS gifts',
       );
@@ -167,7 +167,7 @@ describe('restart', () => {
         const refused = await second.call('POST', '/api/rooms', { token: newbie, body: { name: 'Second' } });
         assert.equal(refused.status, 422, 'the one-room rule survives a restart');
         assert.deepEqual(
-          readRows(
+          await readRows(
             dataDir,
             'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM gifts) AS gifts',
           ),

@@ -74,7 +74,7 @@ describe('gifts', () => {
   it('refuses a gift the sender cannot afford and moves nothing', async () => {
     const mayaId = await server.userId('maya');
     const galaxy = gifts.find((gift) => gift.name === 'Galaxy')!;
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     const reply = await server.call('POST', `/api/rooms/${roomId}/gifts/send`, {
       token: demo,
       body: { gift_id: galaxy.id, receiver_id: mayaId, quantity: 99 },
@@ -82,7 +82,7 @@ describe('gifts', () => {
     assert.equal(reply.status, 422);
     assert.match(reply.body.message, /Not enough coins/);
     assert.ok(reply.body.errors.coins);
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 
   it('lets only as many of a burst of gifts through as the balance covers', async () => {
@@ -122,13 +122,13 @@ describe('gifts', () => {
       [{ gift_id: rose.id, receiver_id: mayaId, quantity: 100 }, 'quantity'],
       [{ gift_id: rose.id, receiver_id: mayaId, quantity: 'lots' }, 'quantity'],
     ];
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     for (const [body, field] of cases) {
       const reply = await server.call('POST', `/api/rooms/${roomId}/gifts/send`, { token: demo, body });
       assert.equal(reply.status, 422, JSON.stringify(body));
       assert.ok(reply.body.errors[field], JSON.stringify(body));
     }
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 });
 
@@ -184,7 +184,7 @@ describe('invites', () => {
 
   it('refuses any other answer and unknown invites', async () => {
     const invite = (await pending(demo))[0];
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     for (const status of [undefined, 'maybe', 'ACCEPTED', 1]) {
       const reply = await server.call('POST', `/api/invites/${invite.id}/respond`, {
         token: demo,
@@ -198,7 +198,7 @@ describe('invites', () => {
       body: { status: 'accepted' },
     });
     assert.equal(unknown.status, 404);
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 
   it('sends an invite that lands in the invitee inbox, once', async () => {
@@ -226,13 +226,13 @@ describe('invites', () => {
     const roomId = (await server.call('GET', '/api/rooms', { token: leo })).body.data.find(
       (entry: any) => entry.owner_id === leoId,
     ).id;
-    const before = snapshot(server.dataDir);
+    const before = await snapshot(server.dataDir);
     for (const body of [{ to_user_id: leoId }, {}, { to_user_id: 555555 }, { to_user_id: 'someone' }]) {
       const reply = await server.call('POST', `/api/rooms/${roomId}/invites`, { token: leo, body });
       assert.equal(reply.status, 422, JSON.stringify(body));
       assert.ok(reply.body.errors.to_user_id);
     }
-    assert.equal(snapshot(server.dataDir), before);
+    assert.equal(await snapshot(server.dataDir), before);
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
-import { gzipEtag, gzipPage, type MessagePage } from '../storage/index.ts';
+import { gzipEtag, gzipPage, type JsonPage } from '../storage/index.ts';
 import { FieldChecker, hasLoneSurrogate, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
@@ -21,7 +21,7 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 // A body serialised once, sent gzip-compressed to the clients that accept it, each form with its own tag.
-function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: MessagePage) {
+function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: JsonPage) {
   reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
   if (acceptsGzip(request.headers['accept-encoding'])) {
     return reply.header('etag', gzipEtag(page)).header('content-encoding', 'gzip').send(gzipPage(page));

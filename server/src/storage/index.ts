@@ -10,7 +10,7 @@ import { walletArea } from './wallet.ts';
 
 export type { Engine, Sql } from './engine.ts';
 export { ownUser, publicUser, iso, type UserRow } from './json.ts';
-export { MESSAGE_PAGE, gzipEtag, gzipPage, type MessagePage } from './messages.ts';
+export { MESSAGE_PAGE, gzipEtag, gzipPage, type JsonPage, type MessagePage } from './messages.ts';
 export { WALLET_PAGE, type GiftRow } from './wallet.ts';
 export type { NewUser } from './accounts.ts';
 export type { NewRoom } from './rooms.ts';
@@ -39,7 +39,7 @@ function bindAreas(
   return {
     accounts: accountsArea(db, engine, state.accounts, policy),
     rooms: roomsArea(db, engine, state.rooms, policy),
-    messages: messagesArea(db, state.messages, afterCommit),
+    messages: messagesArea(db, engine, state.messages, afterCommit),
     wallet: walletArea(db),
     invites: invitesArea(db, engine),
     banners: bannersArea(db),

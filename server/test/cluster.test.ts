@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { SERVER_DIR } from '../src/config.ts';
+
+import { createDatabase, dropDatabase, ENGINE, makeDataDir, PASSWORD } from './helpers.ts';
+
+// Two worker processes behind one port, on this run's engine. Every call opens its own connection,
+// and the cluster hands connections to the workers in turn, so consecutive calls land on both.
+describe('two worker processes', () => {
+  const dataDir = makeDataDir();
+  let child: ChildProcess;
+  let port: number;
+  let ca: string;
+
+  before(async () => {
+    const databaseUrl = ENGINE === 'postgres' ? await createDatabase(dataDir) : '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: path.join(dataDir, 'web'),
+        WORKERS: '2',
+        DATABASE_URL: databaseUrl,
+        AUTH_RATE_LIMIT: '10000',
+        VOICE: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => reject(new Error(`no listen line; got: ${output}`)), 60_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on https:\/\/localhost:(\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
+  });
+
+  after(async () => {
+    if (child?.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (ENGINE === 'postgres') await dropDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = (method: string, url: string, token?: string, body?: unknown) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: url,
+          ca,
+          servername: 'localhost',
+          agent: false,
+          headers: {
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  const login = async (email: string) =>
+    (await call('POST', '/api/login', undefined, { email, password: PASSWORD })).body.token as string;
+
+  const mayasRoom = async (token: string) => {
+    return (await call('GET', '/api/rooms', token)).body.data.find(
+      (room: any) => room.host.name === 'Maya Chen',
+    ).id as number;
+  };
+
+  it('shows a comment written through one worker on the very next poll of either', async () => {
+    const maya = await login('maya@tessary.app');
+    const roomId = await mayasRoom(maya);
+    const url = `/api/rooms/${roomId}/messages`;
+    // Both workers now hold the room's page in their cache.
+    for (let i = 0; i < 4; i++) assert.equal((await call('GET', url, maya)).status, 200);
+
+    for (let round = 1; round <= 3; round++) {
+      const text = `Across the workers, round ${round}`;
+      assert.equal((await call('POST', url, maya, { message: text })).status, 201);
+      for (let i = 0; i < 4; i++) {
+        const lines = (await call('GET', url, maya)).body.data.map((line: any) => line.message);
+        assert.equal(lines.at(-1), text, `poll ${i + 1} after round ${round}`);
+      }
+    }
+  });
+
+  it('lets 50 parallel gifts from a 500-coin wallet through exactly as far as the coins go', async () => {
+    const email = `burst-${Date.now()}@example.com`;
+    const registered = await call('POST', '/api/register', undefined, {
+      name: 'Burst Sender',
+      email,
+      password: 'secret1',
+      password_confirmation: 'secret1',
+    });
+    assert.equal(registered.status, 201);
+    const token = registered.body.token as string;
+    assert.equal(registered.body.user.coins, 500);
+    const roomId = await mayasRoom(token);
+    await call('POST', `/api/rooms/${roomId}/join`, token, {});
+    const gifts = (await call('GET', '/api/gifts', token)).body as {
+      id: number;
+      name: string;
+      coin_cost: number;
+    }[];
+    const star = gifts.find((gift) => gift.name === 'Star')!;
+    const mayaId = (await call('GET', '/api/me', await login('maya@tessary.app'))).body.data.id;
+
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call('POST', `/api/rooms/${roomId}/gifts/send`, token, { gift_id: star.id, receiver_id: mayaId }),
+      ),
+    );
+    const sent = replies.filter((reply) => reply.status === 201).length;
+    assert.equal(sent, 500 / star.coin_cost);
+    assert.deepEqual(
+      replies.filter((reply) => reply.status !== 201).map((reply) => reply.status),
+      Array(50 - sent).fill(422),
+    );
+    assert.equal((await call('GET', '/api/wallet', token)).body.coins, 0);
+    const history = (await call('GET', '/api/wallet/transactions', token)).body.data;
+    assert.equal(history.filter((row: any) => row.type === 'gift_sent').length, sent);
+  });
+});
