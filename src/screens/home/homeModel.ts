@@ -119,3 +119,19 @@ export function getSlideIndexForOffset(offset: number, pageWidth: number, slideC
   if (!(pageWidth > 0) || slideCount < 1 || !Number.isFinite(offset)) return 0;
   return Math.min(Math.max(Math.round(offset / pageWidth), 0), slideCount - 1);
 }
+
+// A mouse drag past this share of a page turns the page even when released short of half way.
+const FLICK_SHARE = 0.15;
+
+/** The slide a mouse drag of `dx` pixels from `startOffset` lands on. */
+export function getDragTargetIndex(
+  startOffset: number,
+  dx: number,
+  pageWidth: number,
+  slideCount: number,
+): number {
+  const from = getSlideIndexForOffset(startOffset, pageWidth, slideCount);
+  let target = getSlideIndexForOffset(startOffset - dx, pageWidth, slideCount);
+  if (target === from && Math.abs(dx) > pageWidth * FLICK_SHARE) target = from + (dx < 0 ? 1 : -1);
+  return Math.min(Math.max(target, 0), slideCount - 1);
+}
