@@ -1,5 +1,13 @@
 import { type ReactNode, useEffect, useId } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 type WebSelected = 'current' | 'pressed';
 
@@ -53,24 +61,56 @@ export function useDescription(text: string | undefined): { props: object; note:
 }
 
 /**
- * A region that screen readers speak politely when its text changes: the web's live region,
- * Android's live region and, as iOS has none, an announcement there.
+ * A region that screen readers speak politely when what it holds changes: the web's live region
+ * and Android's; iOS has none, so there `announcement` is spoken when it changes.
  */
-export function PoliteAnnouncer({ text, testID }: { text: string; testID?: string }) {
+export function LiveRegion({
+  announcement,
+  children,
+  style,
+  testID,
+}: {
+  announcement: string;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   useEffect(() => {
-    if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
-  }, [text]);
+    if (announcement && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announcement);
+  }, [announcement]);
   return (
-    <View
-      style={styles.offscreen}
-      pointerEvents="none"
-      aria-live="polite"
-      accessibilityLiveRegion="polite"
-      testID={testID}
-    >
-      <Text>{text}</Text>
+    <View style={style} aria-live="polite" accessibilityLiveRegion="polite" testID={testID}>
+      {children}
     </View>
   );
+}
+
+/** A live region with no look of its own: its text is for screen readers only. */
+export function PoliteAnnouncer({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <View style={styles.offscreen} pointerEvents="none">
+      <LiveRegion announcement={text} testID={testID}>
+        {text ? <Text>{text}</Text> : null}
+      </LiveRegion>
+    </View>
+  );
+}
+
+/** A text that titles the screen (level 1) or a part of it; the web also gets the level. */
+export function headingProps(level: 1 | 2 | 3): object {
+  return Platform.OS === 'web' ? { role: 'heading', 'aria-level': level } : { accessibilityRole: 'header' };
+}
+
+/**
+ * Ties a field to the message under it: on the web the input points at the message and is marked
+ * invalid; Android and iOS read the message as the field's hint. Give `errorId` to the message's
+ * nativeID.
+ */
+export function useFieldError(error: string | undefined): { inputProps: object; errorId: string } {
+  const errorId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  if (!error) return { inputProps: {}, errorId };
+  if (Platform.OS !== 'web') return { inputProps: { accessibilityHint: error }, errorId };
+  return { inputProps: { 'aria-describedby': errorId, 'aria-invalid': true }, errorId };
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import type { FieldName } from './loginModel';
 import {
@@ -17,6 +17,7 @@ import {
   type Glow,
 } from './SignInFrame';
 import { useSignIn } from './useSignIn';
+import { headingProps, LiveRegion, useFieldError } from '../../components/accessibility';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
@@ -33,6 +34,8 @@ type InputFieldProps = {
   error?: string;
   onToggleVisibility?: () => void;
   isPasswordVisible?: boolean;
+  /** Enter in the field (on the web). */
+  onSubmit?: () => void;
 };
 
 export function InputField({
@@ -48,7 +51,9 @@ export function InputField({
   error,
   onToggleVisibility,
   isPasswordVisible = false,
+  onSubmit,
 }: InputFieldProps) {
+  const { inputProps, errorId } = useFieldError(error);
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
@@ -67,13 +72,21 @@ export function InputField({
           autoCapitalize="none"
           keyboardType={field === 'email' ? 'email-address' : 'default'}
           {...privateInputProps}
+          {...inputProps}
           secureTextEntry={secureTextEntry && !isPasswordVisible}
+          onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
         />
         {secureTextEntry ? (
           <VisibilityToggle isVisible={isPasswordVisible} onPress={onToggleVisibility} color={TEAL} />
         ) : null}
       </View>
-      {error ? <Text style={styles.fieldError}>{error}</Text> : null}
+      <LiveRegion announcement={error ?? ''}>
+        {error ? (
+          <Text nativeID={errorId} style={styles.fieldError}>
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 }
@@ -112,7 +125,9 @@ export function LoginScreen({ navigation }: Props) {
 
       <View style={[styles.card, { width: cardWidth }]}>
         <Text style={styles.eyebrow}>Welcome back</Text>
-        <Text style={styles.title}>Login to your account</Text>
+        <Text style={styles.title} {...headingProps(1)}>
+          Login to your account
+        </Text>
         <Text style={styles.subtitle}>
           Step into live conversations, check your invites, and pick up exactly where you left off.
         </Text>
@@ -141,6 +156,7 @@ export function LoginScreen({ navigation }: Props) {
           error={fieldErrors.password}
           onToggleVisibility={() => setIsPasswordVisible((visible) => !visible)}
           isPasswordVisible={isPasswordVisible}
+          onSubmit={submit}
         />
 
         <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { privateInputProps, VisibilityToggle } from './SignInFrame';
+import { LiveRegion, useFieldError } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 export type InputFieldProps = {
@@ -44,6 +45,7 @@ export function InputField({
   isPasswordVisible = false,
 }: InputFieldProps) {
   const hasError = Boolean(error);
+  const { inputProps, errorId } = useFieldError(error);
   return (
     <View style={styles.field}>
       <View style={styles.captionRow}>
@@ -66,6 +68,7 @@ export function InputField({
           autoCapitalize={getAutoCapitalize(field, secureTextEntry)}
           keyboardType={field === 'email' ? 'email-address' : 'default'}
           {...privateInputProps}
+          {...inputProps}
           secureTextEntry={secureTextEntry && !isPasswordVisible}
         />
         {secureTextEntry ? (
@@ -77,11 +80,13 @@ export function InputField({
           />
         ) : null}
       </View>
-      {hasError ? (
-        <Text testID={`register-${field}-error`} style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
+      <LiveRegion announcement={error ?? ''}>
+        {hasError ? (
+          <Text testID={`register-${field}-error`} nativeID={errorId} style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+      </LiveRegion>
     </View>
   );
 }

@@ -16,6 +16,7 @@ import {
   type Glow,
 } from './SignInFrame';
 import { useRegister } from './useRegister';
+import { headingProps } from '../../components/accessibility';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
@@ -80,7 +81,9 @@ export function RegisterScreen({ navigation }: Props) {
         <View style={styles.cardHeader}>
           <View style={styles.shrink}>
             <Text style={styles.eyebrow}>Create account</Text>
-            <Text style={styles.title}>Set up your corvala ID</Text>
+            <Text style={styles.title} {...headingProps(1)}>
+              Set up your corvala ID
+            </Text>
           </View>
           <View style={styles.completePill}>
             <Text testID="register-complete" style={styles.completeText}>
