@@ -1,6 +1,7 @@
-import { type RefObject, useMemo } from 'react';
+import { type RefObject, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from './chatAnnouncement';
 import { RoomChatLine } from './RoomChatLine';
 import { getChatLineKey } from './roomModel';
 import {
@@ -11,6 +12,8 @@ import {
   indexParticipants,
 } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { isRecord } from '../../lib/json';
+import { headingProps, PoliteAnnouncer } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 const PLACEHOLDER = '#7B8D97';
@@ -30,6 +33,41 @@ type RoomChatProps = {
   onSend: () => void;
   onOpenProfile: (message: unknown) => void;
 };
+
+/** The text of the polite live region: others' comments as they arrive. */
+function useNewCommentAnnouncement(
+  visibleMessages: readonly unknown[],
+  participants: readonly unknown[],
+  user: unknown,
+  participantsById: ReturnType<typeof indexParticipants>,
+): string {
+  const notices = useMemo(
+    () =>
+      visibleMessages.map((message, position): ChatLineNotice => {
+        const profile = getMessageProfile(message, participants, user, participantsById);
+        const body = getMessageBody(message);
+        const key = getChatLineKey(message, position);
+        return {
+          // A line without an id is known by its author and text, not by where it sits.
+          key: key.startsWith('room-chat-') ? `${profile.name}|${body}` : key,
+          name: profile.name,
+          body,
+          isOwn: profile.isCurrentUser,
+          isPending: isRecord(message) && message.pending === true,
+        };
+      }),
+    [visibleMessages, participants, user, participantsById],
+  );
+  const [tracked, setTracked] = useState<{ notices: ChatLineNotice[] | null; state: AnnouncementState }>({
+    notices: null,
+    state: { seen: null, text: '' },
+  });
+  // Derived while drawing: the lines changed, so the announcement follows.
+  if (tracked.notices !== notices) {
+    setTracked({ notices, state: nextAnnouncement(tracked.state, notices) });
+  }
+  return tracked.state.text;
+}
 
 /** The comments area: the newest lines and the composer under them. */
 export function RoomChat({
@@ -72,6 +110,7 @@ export function RoomChat({
     );
   };
   const lines = visibleMessages.map(renderRoomChatItem);
+  const announcement = useNewCommentAnnouncement(visibleMessages, participants, user, participantsById);
 
   const canSend = composerText.trim() !== '' && !isSendingMessage;
   const sendLabel = isSendingMessage ? 'Sending...' : 'Send';
@@ -81,9 +120,10 @@ export function RoomChat({
       style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.line }]}
       testID="room-comments"
     >
-      <Text style={[styles.title, { color: theme.ink }]} accessibilityRole="header">
+      <Text style={[styles.title, { color: theme.ink }]} {...headingProps(2)}>
         Comments
       </Text>
+      <PoliteAnnouncer text={announcement} testID="chat-announcer" />
       <Text style={[styles.hint, { color: theme.textSoft }]}>
         Type here and send. New comments show up in this same area without opening a separate chat box.
       </Text>
