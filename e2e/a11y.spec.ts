@@ -3,7 +3,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { describeFindings, injectAxe, runAxe, type ContrastExemption, type Finding } from './support/axe';
+import {
+  describeFindings,
+  injectAxe,
+  readOutline,
+  runAxe,
+  type ContrastExemption,
+  type Finding,
+} from './support/axe';
 import {
   alertDialog,
   BASE_URL,
@@ -41,6 +48,12 @@ describe('accessibility', () => {
     const check = async (state: string, target: Page = page) => {
       await target.waitForTimeout(250);
       const found = await runAxe(target, FIXED_PAIRS);
+      // One main heading and one main landmark per screen.
+      const outline = await readOutline(target);
+      const mainHeadings = outline.headings.filter((heading) => heading.level === 1);
+      if (mainHeadings.length !== 1 || outline.mains !== 1) {
+        blocking.push(`${state}: outline ${JSON.stringify(outline)}`);
+      }
       if (found.blocking.length) blocking.push(describeFindings(state, found.blocking));
       for (const finding of found.minor) minor.set(finding.rule, finding);
     };

@@ -80,3 +80,34 @@ export function describeFindings(state: string, findings: Finding[]) {
     )
     .join('\n');
 }
+
+// Page-side code as text: the journeys' compiler would otherwise name the inner functions with a
+// helper the page does not have.
+const OUTLINE_SCRIPT = `(() => {
+  const shown = (node) => {
+    for (let at = node; at; at = at.parentElement) {
+      if (at.getAttribute('aria-hidden') === 'true' || at.inert) return false;
+      const style = getComputedStyle(at);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+    }
+    return true;
+  };
+  const levelOf = (node) => {
+    const aria = node.getAttribute('aria-level');
+    if (aria) return Number(aria);
+    const tag = /^H([1-6])$/.exec(node.tagName);
+    return tag ? Number(tag[1]) : 2;
+  };
+  const headings = [...document.querySelectorAll('h1,h2,h3,h4,h5,h6,[role="heading"]')]
+    .filter(shown)
+    .map((node) => ({ level: levelOf(node), text: (node.textContent || '').trim() }));
+  const count = (selector) => [...document.querySelectorAll(selector)].filter(shown).length;
+  return { headings, mains: count('main,[role="main"]'), navs: count('nav,[role="navigation"]') };
+})()`;
+
+export type Outline = { headings: { level: number; text: string }[]; mains: number; navs: number };
+
+/** The headings and landmarks a screen reader finds on the page as it stands (hidden parts left out). */
+export async function readOutline(page: Page): Promise<Outline> {
+  return (await page.evaluate(OUTLINE_SCRIPT)) as Outline;
+}

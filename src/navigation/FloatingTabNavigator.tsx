@@ -179,7 +179,7 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
         testID="floating-tab-bar-area"
         style={[styles.barArea, { paddingBottom: getTabBarBottomSpace(insets.bottom) }]}
       >
-        <View style={styles.bar} testID="floating-tab-bar">
+        <View style={styles.bar} testID="floating-tab-bar" role="navigation">
           {state.routes.map((route, index) => {
             const { options } = descriptors[route.key];
             return (

@@ -29,6 +29,7 @@ import { readText } from '../lib/json';
 import type { FloatingTabScreenProps } from '../navigation/FloatingTabNavigator';
 import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
+import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
 
 const DARK_TILE = '#133943';
@@ -132,7 +133,7 @@ function CreateRoomHero() {
     <View style={styles.hero}>
       <View style={styles.heroGlow} />
       <Text style={[styles.eyebrow, styles.eyebrowOnDark]}>Create a room</Text>
-      <Text style={styles.heroTitle} role="heading">
+      <Text style={styles.heroTitle} {...headingProps(1)}>
         Set the mood before anyone joins.
       </Text>
       <Text style={styles.heroText}>

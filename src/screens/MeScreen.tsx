@@ -14,6 +14,7 @@ import {
 } from './meModel';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
+import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
@@ -58,7 +59,7 @@ export function MeScreen() {
           </View>
           <View style={styles.profileText}>
             <Text style={styles.eyebrow}>Profile</Text>
-            <Text testID="me-name" style={styles.profileName}>
+            <Text testID="me-name" style={styles.profileName} {...headingProps(1)}>
               {profile.displayName}
             </Text>
             <Text style={styles.profileLine}>

@@ -18,6 +18,7 @@ import {
 import { useInvites } from './useInvites';
 import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
+import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
@@ -54,7 +55,9 @@ export function MessagesScreen() {
     <View style={styles.header}>
       <View style={styles.hero}>
         <Text style={styles.heroEyebrow}>Message hub</Text>
-        <Text style={styles.heroTitle}>Keep invite replies quick and tidy.</Text>
+        <Text style={styles.heroTitle} {...headingProps(1)}>
+          Keep invite replies quick and tidy.
+        </Text>
         <Text testID="invites-summary" style={styles.heroSummary}>
           {summary}
         </Text>

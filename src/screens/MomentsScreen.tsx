@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getFirstName, getMomentsTitle, momentCards, storyCards } from './momentsModel';
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
+import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
@@ -21,7 +22,7 @@ export function MomentsScreen() {
         <View style={styles.hero}>
           <View pointerEvents="none" style={styles.heroGlow} />
           <Text style={styles.eyebrow}>Moments</Text>
-          <Text testID="moments-title" style={styles.heroTitle}>
+          <Text testID="moments-title" style={styles.heroTitle} {...headingProps(1)}>
             {title}
           </Text>
           <Text style={styles.heroLine}>

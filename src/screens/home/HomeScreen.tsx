@@ -35,6 +35,7 @@ import type { FloatingTabScreenProps } from '../../navigation/FloatingTabNavigat
 import type { RoomId, RootStackParamList, TabParamList } from '../../navigation/types';
 import type { BannerRecord } from '../../services/bannerService';
 import { useAuthStore } from '../../store/authStore';
+import { headingProps } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 
 export { getErrorMessage };
@@ -181,7 +182,7 @@ function FeedHeader({
     <View>
       <BannerCarousel slides={slides} width={width} onSlidePress={onSlidePress} />
       <View style={[styles.section, { paddingHorizontal: sideMargin }]}>
-        <Text style={styles.sectionTitle} role="heading">
+        <Text style={styles.sectionTitle} {...headingProps(1)}>
           Rooms
         </Text>
       </View>
@@ -193,7 +194,7 @@ function FeedHeader({
       />
       <View style={[styles.roomsHeader, { paddingHorizontal: sideMargin }]}>
         <View style={styles.roomsHeaderTexts}>
-          <Text style={styles.roomsTitle} role="heading">
+          <Text style={styles.roomsTitle} {...headingProps(2)}>
             {category.label}
           </Text>
           <Text style={styles.roomsCaption}>{category.description}</Text>

@@ -13,7 +13,12 @@ import {
   idText,
 } from './roomReaders';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
-import { hiddenFromAccessibility, nativeName, selectedState } from '../../components/accessibility';
+import {
+  headingProps,
+  hiddenFromAccessibility,
+  nativeName,
+  selectedState,
+} from '../../components/accessibility';
 import { GiftsPanel } from '../../components/GiftsPanel';
 import { radius, spacing, type } from '../../theme';
 
@@ -185,7 +190,7 @@ const GiftSheetContent = memo(function GiftSheetContent({
     <>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(2)}>
             Gift box
           </Text>
           <Text style={styles.summary}>{summary}</Text>

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { MIC_SEAT_COUNT } from './roomModel';
 import { ROOM_PALETTE } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { headingProps } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 const EXIT_GROUND = '#FFF3EF';
@@ -103,7 +104,7 @@ export const RoomHeader = memo(function RoomHeader({
             style={[styles.title, { color: theme.ink }]}
             numberOfLines={1}
             testID="room-title"
-            accessibilityRole="header"
+            {...headingProps(2)}
           >
             {title}
           </Text>

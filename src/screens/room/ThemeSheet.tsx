@@ -3,7 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
 import { ROOM_THEMES, type RoomTheme } from './roomThemes';
-import { hiddenFromAccessibility, nativeName, selectedState } from '../../components/accessibility';
+import {
+  headingProps,
+  hiddenFromAccessibility,
+  nativeName,
+  selectedState,
+} from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 type ThemeSheetProps = {
@@ -77,7 +82,7 @@ export const ThemeSheet = memo(function ThemeSheet({
       <ScrollView contentContainerStyle={styles.body} style={styles.scroll}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={[styles.title, { color: theme.ink }]} accessibilityRole="header">
+            <Text style={[styles.title, { color: theme.ink }]} {...headingProps(2)}>
               Explore
             </Text>
             <Text style={[styles.subtitle, { color: theme.textSoft }]}>
