@@ -73,7 +73,9 @@ function useExitMenuKeys(
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      if (menu?.contains(document.activeElement)) exit?.focus?.();
+      // The menu is gone by now: focus that was in it has fallen back to the page itself.
+      const active = document.activeElement;
+      if (!active || active === document.body || menu?.contains(active)) exit?.focus?.();
     };
   }, [open, exitButton, stayButton]);
 }
