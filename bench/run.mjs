@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { ROOT } from '../e2e/support/stack.mjs';
+import { runGrowthBench } from './growth.mjs';
 import { runSoakBench } from './soak.mjs';
 import { runWebBench } from './web.mjs';
 
@@ -18,6 +19,9 @@ await runWebBench();
 
 section('room soak');
 await runSoakBench();
+
+section('growth: big rooms and long lists');
+await runGrowthBench();
 
 section('dev backend load (127.0.0.1, HTTPS)');
 spawnSync('npm', ['run', 'bench', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });

@@ -66,6 +66,8 @@ export interface AppOptions {
   voice?: VoiceService | null;
   roomsListLimit?: number;
   roomsListMaxAgeMs?: number;
+  // Rooms counted per step while the list is rebuilt (tests make it small).
+  roomsListRangeSize?: number;
   pendingInviteLimit?: number;
   inviteTtlDays?: number;
 }
@@ -131,6 +133,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
       maxAgeMs: options.roomsListMaxAgeMs ?? DEFAULT_ROOMS_LIST_MAX_AGE_MS,
       presenceMs: (options.presenceSeconds ?? DEFAULT_PRESENCE_SECONDS) * 1000,
       now: store.now,
+      roomsPerRange: options.roomsListRangeSize,
     }),
     invites: {
       pendingLimit: options.pendingInviteLimit ?? DEFAULT_PENDING_INVITE_LIMIT,

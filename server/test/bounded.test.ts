@@ -97,6 +97,27 @@ describe('the rooms list', () => {
   });
 });
 
+describe('the rooms list, counted range by range', () => {
+  for (const [limit, range] of [
+    [1, 1],
+    [3, 2],
+  ]) {
+    it(`keeps the same busiest rooms with ${limit} a list and rooms counted ${range} at a time`, async () => {
+      const server = await startServer({ roomsListLimit: limit, roomsListRangeSize: range });
+      try {
+        const token = await server.login('noah');
+        const listed = (await server.call('GET', '/api/rooms', { token })).body.data;
+        assert.deepEqual(
+          listed.map((room: { id: number }) => room.id),
+          expectedIds(await roomFacts(server), limit),
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('compressed answers', () => {
   let server: TestServer;
   let token: string;

@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
 import { etagOf } from '../conditional.ts';
 import type { Sql } from './engine.ts';
 import type { JsonPage as FeedPage } from './messages.ts';
@@ -31,9 +34,32 @@ export interface RoomFeedOptions {
   // Only people seen this recently count, and only rooms with someone present are listed.
   presenceMs: number;
   now: () => number;
+  // Rooms counted per step of the busiest-rooms scan.
+  roomsPerRange?: number;
 }
 
 const OWN_PAGES_KEPT = 256;
+const ROOMS_PER_RANGE = 1000;
+const ROOMS_PER_READ = 100;
+
+const gzipAsync = promisify(gzip);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Heat {
+  id: number;
+  audience: number;
+  name: string;
+}
+
+const readHeat = (row: Heat): Heat => ({
+  id: Number(row.id),
+  audience: Number(row.audience),
+  name: row.name,
+});
+
+// Most people first, then by name, as SQL orders text.
+const byHeat = (a: Heat, b: Heat) =>
+  b.audience - a.audience || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) || a.id - b.id;
 
 // Newest activity first, as the list was always sent; the app sorts it itself.
 const byActivity = (a: Entry, b: Entry) => b.lastActivityAt - a.lastActivityAt || b.id - a.id;
@@ -54,47 +80,69 @@ export function createRoomFeed(db: Sql, options: RoomFeedOptions) {
     json: JSON.stringify(roomJson(row)),
   });
 
-  // Both tops walk an index in order: present participants by last seen (grouped by room) for the
-  // busiest, live rooms by last activity for the newest, each checked by (room_id, seen_at). The cross
-  // join keeps SQLite from starting at the rooms instead.
-  async function topIds(since: number): Promise<number[]> {
-    const hot = await db.all<{ id: number }>(
-      `SELECT p.room_id AS id, COUNT(*) AS audience
-       FROM participants p CROSS JOIN rooms r
-       WHERE p.seen_at >= ? AND r.id = p.room_id AND r.is_live = 1
-       GROUP BY p.room_id, r.name
-       ORDER BY audience DESC, r.name, p.room_id
-       LIMIT ?`,
-      [since, options.limit],
+  // The busiest rooms: present participants counted room range by room range, each a range scan of
+  // participants (room_id, seen_at), the best of each range kept. The newest: live rooms walked by
+  // (is_live, last_activity_at, id), each checked for someone present. The cross join keeps SQLite
+  // from starting at the rooms.
+  async function busiestIds(since: number): Promise<number[]> {
+    const span = await db.get<{ low: number | null; high: number | null }>(
+      'SELECT MIN(id) AS low, MAX(id) AS high FROM rooms',
     );
-    const recent = await db.all<{ id: number }>(
+    const perRange = options.roomsPerRange ?? ROOMS_PER_RANGE;
+    let best: Heat[] = [];
+    if (!span || span.low === null || span.high === null) return [];
+    for (let from = Number(span.low); from <= Number(span.high); from += perRange) {
+      const rows = await db.all<Heat>(
+        `SELECT p.room_id AS id, COUNT(*) AS audience, r.name AS name
+         FROM participants p CROSS JOIN rooms r
+         WHERE p.room_id >= ? AND p.room_id < ? AND p.seen_at >= ? AND r.id = p.room_id AND r.is_live = 1
+         GROUP BY p.room_id, r.name
+         ORDER BY audience DESC, r.name, p.room_id
+         LIMIT ?`,
+        [from, from + perRange, since, options.limit],
+      );
+      best = [...best, ...rows.map(readHeat)].sort(byHeat).slice(0, options.limit);
+      await nextTurn();
+    }
+    return best.map((room) => room.id);
+  }
+
+  async function newestIds(since: number): Promise<number[]> {
+    const rows = await db.all<{ id: number }>(
       `SELECT r.id AS id FROM rooms r
        WHERE r.is_live = 1 AND EXISTS (SELECT 1 FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?)
        ORDER BY r.last_activity_at DESC, r.id DESC
        LIMIT ?`,
       [since, options.limit],
     );
-    return [...new Set([...hot, ...recent].map((row) => Number(row.id)))];
+    return rows.map((row) => Number(row.id));
   }
 
+  // The work is cut into short steps with a turn of the event loop between them, so other requests
+  // (and health checks) are answered while a list is rebuilt.
   async function build(): Promise<Snapshot> {
     const startedAt = generation;
     const since = options.now() - options.presenceMs;
-    const ids = await topIds(since);
-    const rows =
-      ids.length === 0
-        ? []
-        : await db.all<RoomRow>(`${ROOM_SELECT} WHERE r.id IN (${ids.map(() => '?').join(',')})`, [
-            since,
-            ...ids,
-          ]);
-    const entries = rows.map(entryOf).sort(byActivity);
+    const ids = [...new Set([...(await busiestIds(since)), ...(await newestIds(since))])];
+    const entries: Entry[] = [];
+    for (let start = 0; start < ids.length; start += ROOMS_PER_READ) {
+      const part = ids.slice(start, start + ROOMS_PER_READ);
+      const rows = await db.all<RoomRow>(`${ROOM_SELECT} WHERE r.id IN (${part.map(() => '?').join(',')})`, [
+        since,
+        ...part,
+      ]);
+      entries.push(...rows.map(entryOf));
+      await nextTurn();
+    }
+    entries.sort(byActivity);
+    const page = pageOf(entries);
+    page.gzip = await gzipAsync(page.json);
     return {
       generation: startedAt,
       builtAt: options.now(),
       entries,
       ids: new Set(entries.map((entry) => entry.id)),
-      page: pageOf(entries),
+      page,
       withOwn: new Map(),
     };
   }

@@ -1,0 +1,376 @@
+// Growth: the dev backend's database grown to 10 / 1,000 / 10,000 rooms and waiting invites and a room of
+// 10 / 1,000 / 5,000 people, then Chromium (CPU slowed 4x) opens Home, a category, the Message tab, the
+// big room and its gift sheet. Per size: bytes on the wire, time to the screen, the longest task, heap
+// after GC and elements in the page; then the goals, printed (never asserted). Only 127.0.0.1.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest, Agent } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { findChromium } from '../e2e/support/chromium.mjs';
+import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
+
+const ALL_SIZES = [
+  { rooms: 10, invites: 10, people: 10 },
+  { rooms: 1000, invites: 1000, people: 1000 },
+  { rooms: 10000, invites: 10000, people: 5000 },
+];
+// BENCH_GROWTH_SIZES=3 runs only the largest (positions from 1).
+const SIZES = process.env.BENCH_GROWTH_SIZES
+  ? process.env.BENCH_GROWTH_SIZES.split(',').map((position) => ALL_SIZES[Number(position) - 1])
+  : ALL_SIZES;
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'tessary-demo';
+const BIG_ROOM = 'Growth Stage';
+// Demo members and the seeded crowd never poll: present for good, as the backend's own seed has them.
+const ALWAYS_PRESENT = Number.MAX_SAFE_INTEGER;
+const CPU_SLOWDOWN = 4;
+const STEP_TIMEOUT_MS = 30000;
+const TOPICS = ['music jam and playlist', 'dating and singles chat', 'quiz game night', 'open talk'];
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${Math.round(value)} ms`;
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+// Adds the rooms, the crowd of the big room and the waiting invites straight into the SQLite file of a
+// backend that has seeded its demo data and stopped. Waiting invites beyond the per-user limit are
+// refused by the backend, so only that many are held (the others were turned away at the source).
+export function growDatabase(dataDir, { rooms, invites, people }, inviteLimit) {
+  const db = new Database(join(dataDir, 'tessary.sqlite'));
+  try {
+    const now = Date.now();
+    const demo = db.prepare('SELECT id FROM users WHERE email = ?').get('demo@tessary.app').id;
+    const addUser = db.prepare(
+      `INSERT INTO users (name, username, email, password_hash, level, coins, created_at)
+       VALUES (?, ?, ?, 'not-a-login', ?, 0, ?)`,
+    );
+    const addRoom = db.prepare(
+      `INSERT INTO rooms (owner_id, name, topic, category, tags, created_at, updated_at, last_activity_at)
+       VALUES (?, ?, ?, NULL, '[]', ?, ?, ?)`,
+    );
+    const addPerson = db.prepare(
+      `INSERT OR IGNORE INTO participants (room_id, user_id, role, entry_effect, joined_at, seen_at)
+       VALUES (?, ?, ?, NULL, ?, ?)`,
+    );
+    const addInvite = db.prepare(
+      'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, NULL, ?)',
+    );
+    let held = 0;
+    db.transaction(() => {
+      const users = [];
+      for (let index = 0; index < Math.max(rooms, people, invites); index++) {
+        const name = `Grower ${index + 1}`;
+        users.push(
+          Number(
+            addUser.run(name, `grower${index + 1}`, `grower${index + 1}@bench.local`, 1 + (index % 30), now)
+              .lastInsertRowid,
+          ),
+        );
+      }
+      const roomIds = [];
+      // The big room first: its host is the first grower, its crowd the growers after.
+      const big = Number(
+        addRoom.run(users[0], BIG_ROOM, 'A crowd of listeners', now, now, now).lastInsertRowid,
+      );
+      addPerson.run(big, users[0], 'host', now, ALWAYS_PRESENT);
+      for (let index = 1; index < people; index++) {
+        addPerson.run(big, users[index], 'listener', now + index, ALWAYS_PRESENT);
+      }
+      roomIds.push(big);
+      for (let index = 1; index < rooms; index++) {
+        const at = now - index * 1000;
+        const room = Number(
+          addRoom.run(users[index], `Room ${index + 1}`, TOPICS[index % TOPICS.length], at, at, at)
+            .lastInsertRowid,
+        );
+        addPerson.run(room, users[index], 'host', at, ALWAYS_PRESENT);
+        // A few listeners each, so the busiest and the newest rooms differ.
+        for (let extra = 1; extra <= index % 5; extra++) {
+          addPerson.run(room, users[(index + extra * 7) % users.length], 'listener', at, ALWAYS_PRESENT);
+        }
+        roomIds.push(room);
+      }
+      for (let index = 0; index < invites && held < inviteLimit; index++, held++) {
+        addInvite.run(roomIds[index % roomIds.length], users[index], demo, now - index * 1000);
+      }
+    })();
+    return { held };
+  } finally {
+    db.close();
+  }
+}
+
+const agent = new Agent({ keepAlive: true, rejectUnauthorized: false, maxSockets: 64 });
+
+function call(port, method, path, { token, body, gzip = true } = {}) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: `/api${path}`,
+        agent,
+        headers: {
+          accept: 'application/json',
+          ...(gzip ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            bytes: globalThis.Buffer.concat(chunks),
+            encoding: response.headers['content-encoding'],
+            elapsed: performance.now() - started,
+          }),
+        );
+      },
+    );
+    request.setTimeout(STEP_TIMEOUT_MS, () => request.destroy(new Error(`${path} timed out`)));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+// Ten room lists at once while /api/health is asked every few milliseconds: the slowest health answer.
+async function healthUnderLists(port, token) {
+  const probes = [];
+  let listing = true;
+  const probing = (async () => {
+    while (listing) {
+      probes.push((await call(port, 'GET', '/health')).elapsed);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  })();
+  const lists = await Promise.all(Array.from({ length: 10 }, () => call(port, 'GET', '/rooms', { token })));
+  listing = false;
+  await probing;
+  return { worst: Math.max(...probes), lists: Math.max(...lists.map((list) => list.elapsed)) };
+}
+
+// The longest task that started after the last reset (a garbage collection asked for by the bench
+// before the reset is reported late, so the start time decides).
+const LONG_TASKS = `(() => {
+  globalThis.__longest = 0;
+  globalThis.__since = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.startTime >= globalThis.__since) {
+          globalThis.__longest = Math.max(globalThis.__longest, entry.duration);
+        }
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+})();`;
+
+async function measureBrowser(browser, port, sizeLabel) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await page.addInitScript(LONG_TASKS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map();
+  const wire = new Map();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => urls.set(requestId, request.url));
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const url = urls.get(requestId) ?? '';
+    wire.set(url, (wire.get(url) ?? 0) + encodedDataLength);
+  });
+  const wireOf = (pattern) => {
+    let total = 0;
+    for (const [url, bytes] of wire) if (pattern.test(url)) total += bytes;
+    return total;
+  };
+
+  const rows = [];
+  // One screen: start the action, wait for the screen, let trailing work finish, then read the figures.
+  const step = async (name, pattern, action, ready) => {
+    wire.clear();
+    await page.waitForTimeout(300);
+    await page.evaluate(() => {
+      globalThis.__longest = 0;
+      globalThis.__since = performance.now();
+    });
+    const started = Date.now();
+    await action();
+    await ready().catch(async (error) => {
+      await page.screenshot({ path: join(tmpdir(), 'tessary-growth-failed.png') }).catch(() => {});
+      throw error;
+    });
+    const toScreen = Date.now() - started;
+    await page.waitForTimeout(1500);
+    const longest = await page.evaluate(() => globalThis.__longest);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+    rows.push({
+      size: sizeLabel,
+      name,
+      wire: pattern ? wireOf(pattern) : 0,
+      toScreen,
+      longest,
+      heap,
+      elements,
+    });
+  };
+
+  try {
+    await page.goto(`https://127.0.0.1:${port}/`);
+    await page.getByTestId('login-email').fill('demo@tessary.app');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    await step(
+      'Home',
+      /\/api\/rooms$/,
+      () => page.getByTestId('login-submit').click(),
+      () => page.locator('[data-testid^="room-card-"]').first().waitFor(),
+    );
+    await step(
+      'category Recent',
+      null,
+      () => page.getByTestId('category-chip-recent').click(),
+      () => page.locator('[data-testid="category-chip-recent"][aria-pressed="true"]').waitFor(),
+    );
+    await page.getByTestId('category-chip-hot').click();
+    await step(
+      'Message tab',
+      /\/api\/invites$/,
+      () => page.getByTestId('tab-button-Invites').click(),
+      () => page.locator('[data-testid^="invite-stripe-"], [data-testid="invites-empty"]').first().waitFor(),
+    );
+    await page.getByTestId('tab-button-Home').click();
+    await step(
+      `room of ${BIG_ROOM}`,
+      /\/join$/,
+      () => page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click(),
+      () => page.getByTestId('room-comments').waitFor(),
+    );
+    await step(
+      'gift sheet',
+      null,
+      () => page.getByTestId('dock-gifts').click(),
+      () => page.getByTestId('gift-everyone').waitFor(),
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await context.close();
+  }
+  return rows;
+}
+
+async function loginToken(port) {
+  const answer = await call(port, 'POST', '/login', {
+    body: { email: 'noah@tessary.app', password: PASSWORD },
+    gzip: false,
+  });
+  return JSON.parse(answer.bytes.toString()).token;
+}
+
+export async function runGrowthBench() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('growth: skipped (no Chromium; set CHROMIUM_PATH)');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'tessary-growth-'));
+  const port = await freePort();
+  const webDir = join(work, 'web');
+  const inviteLimit = Number(process.env.PENDING_INVITE_LIMIT) || 100;
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  const rows = [];
+  const server = [];
+  try {
+    exportWeb(webDir, `127.0.0.1:${port}`);
+    for (const size of SIZES) {
+      const dataDir = join(work, `data-${size.rooms}`);
+      const env = { AUTH_RATE_LIMIT: '10000', PENDING_INVITE_LIMIT: String(inviteLimit) };
+      // The first start seeds the demo data; then the database grows while the backend is down.
+      await (await startBackend({ port, dataDir, webDir, env })).stop();
+      const { held } = growDatabase(dataDir, size, inviteLimit);
+      const backend = await startBackend({ port, dataDir, webDir, env });
+      try {
+        const label = `${size.rooms} rooms, ${held} of ${size.invites} invites held, ${size.people} people`;
+        rows.push(...(await measureBrowser(browser, port, label)));
+        const token = await loginToken(port);
+        const list = await call(port, 'GET', '/rooms', { token });
+        await call(port, 'POST', '/rooms/1/leave', { token });
+        const cold = await healthUnderLists(port, token);
+        const warm = await healthUnderLists(port, token);
+        server.push({ label, listBytes: list.bytes.length, encoding: list.encoding, cold, warm });
+      } finally {
+        await backend.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+    agent.destroy();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log(
+    `growth: Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x; heap after GC; PENDING_INVITE_LIMIT ${inviteLimit}`,
+  );
+  console.table(
+    rows.map((row) => ({
+      size: row.size,
+      screen: row.name,
+      'on the wire': row.wire ? kb(row.wire) : '',
+      'to screen': ms(row.toScreen),
+      'longest task': ms(row.longest),
+      heap: mb(row.heap),
+      elements: row.elements,
+    })),
+  );
+  console.table(
+    server.map((entry) => ({
+      size: entry.label,
+      'GET /rooms on the wire': `${kb(entry.listBytes)} (${entry.encoding ?? 'identity'})`,
+      '10 lists, after a write: slowest list / health': `${ms(entry.cold.lists)} / ${ms(entry.cold.worst)}`,
+      '10 lists, warm: slowest list / health': `${ms(entry.warm.lists)} / ${ms(entry.warm.worst)}`,
+    })),
+  );
+
+  const largest = rows.filter((row) => row.size === rows[rows.length - 1].size);
+  const top = server[server.length - 1];
+  const goal = (ok, text) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
+  console.log('growth goals at the largest size:');
+  for (const row of largest) {
+    goal(row.longest <= 100, `${row.name}: longest task ${ms(row.longest)} (goal: none over 100 ms)`);
+    goal(row.heap < 60 * 1024 * 1024, `${row.name}: heap ${mb(row.heap)} (goal: under 60 MB)`);
+  }
+  for (const row of largest.filter(
+    (entry) => entry.name === 'Message tab' || entry.name.startsWith('room'),
+  )) {
+    goal(row.toScreen < 1000, `${row.name}: open in ${ms(row.toScreen)} (goal: under 1 s)`);
+  }
+  goal(top.listBytes < 100 * 1024, `GET /rooms on the wire ${kb(top.listBytes)} (goal: under 100 KB)`);
+  goal(
+    Math.max(top.cold.worst, top.warm.worst) < 20,
+    `/api/health under ten parallel room lists: ${ms(Math.max(top.cold.worst, top.warm.worst))} (goal: under 20 ms)`,
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runGrowthBench();
