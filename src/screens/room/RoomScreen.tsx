@@ -1,6 +1,6 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext, useMemo, useRef } from 'react';
+import { type RefObject, useContext, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -87,19 +87,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   });
   const theme = dock.activeTheme;
 
-  if (session.isLoading && !currentRoom) {
-    return (
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.loadingScreen}>
-        <View style={styles.loadingCard} testID="room-loading">
-          <ActivityIndicator size="large" color={ROOM_PALETTE.accentStrong} />
-          <Text style={styles.loadingTitle}>Joining room</Text>
-          <Text style={styles.loadingText}>
-            Pulling the stage, messages, and room tools together for you now.
-          </Text>
-        </View>
-      </SafeAreaView>
-    );
-  }
+  if (session.isLoading && !currentRoom) return <RoomLoading />;
 
   const sheetSpace = Math.max(200, height - headerHeight - 96 - SHEET_TOP_ROOM);
   const isChatActive = chat.isChatFocused || chat.composerText.trim() !== '';
@@ -122,70 +110,25 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingHorizontal: sideMargin }]}
         >
-          <RoomHeader
-            title={getRoomName(currentRoom)}
-            topic={getRoomTopic(currentRoom)}
-            onlineCount={participants.length}
-            hostName={seats.hostName}
-            occupiedSeatCount={seats.occupiedSeatCount}
-            theme={theme}
-            isExitMenuOpen={session.isExitMenuOpen}
-            isExiting={session.isExiting}
-            onToggleExitMenu={session.toggleExitMenu}
-            onStay={session.closeExitMenu}
-            onExit={session.handleExitRoom}
-          />
-          <SeatStage
-            hostName={seats.hostName}
-            micSeats={seats.micSeats}
-            lockedSeats={seats.lockedSeats}
-            mutedSeats={seats.mutedSeats}
-            theme={theme}
-            onSeatPress={seats.handleSeatPress}
-          />
-          <RoomChat
-            visibleMessages={chat.visibleMessages}
+          <RoomMain
+            room={currentRoom}
             participants={participants}
             user={user}
             theme={theme}
-            composerText={chat.composerText}
-            isSendingMessage={chat.isSendingMessage}
+            session={session}
+            seats={seats}
+            chat={chat}
             inputRef={inputRef}
-            onChangeComposer={chat.setComposerText}
-            onComposerFocus={chat.handleComposerFocus}
-            onComposerBlur={chat.handleComposerBlur}
-            onSend={chat.handleRoomMessageSend}
-            onOpenProfile={chat.openUserProfile}
           />
         </ScrollView>
-        <ProfileSheet
-          visible={sheets.isProfileSheetOpen}
-          width={Math.min(contentWidth, 420)}
-          profile={chat.selectedProfile}
-          onHide={chat.closeUserProfile}
-        />
-        <ThemeSheet
-          visible={sheets.isThemeSheetOpen}
-          width={Math.min(contentWidth, 560)}
-          maxHeight={sheetSpace}
-          theme={theme}
-          onHide={sheets.toggleThemeSheet}
+        <RoomSheets
+          sheets={sheets}
+          chat={chat}
+          gifting={gifting}
           onSelectTheme={dock.handleThemeChange}
-        />
-        <GiftSheet
-          visible={sheets.isGiftSheetOpen}
-          width={Math.min(contentWidth, 560)}
-          maxHeight={Math.min(430, sheetSpace)}
-          recipients={gifting.giftRecipients}
-          selectedRecipientIds={gifting.selectedRecipientIds}
-          isEveryoneSelected={gifting.isEveryoneSelected}
-          isSendingGift={gifting.isSendingGift}
-          summary={gifting.giftSelectionSummary}
-          gifts={gifting.gifts}
-          onHide={sheets.toggleGiftSheet}
-          onSelectEveryone={gifting.handleGiftSelectionMode}
-          onToggleRecipient={gifting.toggleGiftRecipient}
-          onSend={gifting.handleGiftSend}
+          theme={theme}
+          contentWidth={contentWidth}
+          sheetSpace={sheetSpace}
         />
         <RoomDock
           width={Math.min(contentWidth, 460)}
@@ -205,6 +148,129 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
         onCancel={seats.cancelSeatInvite}
       />
     </SafeAreaView>
+  );
+}
+
+type RoomMainProps = {
+  room: unknown;
+  participants: unknown[];
+  user: unknown;
+  theme: ReturnType<typeof useRoomDock>['activeTheme'];
+  session: ReturnType<typeof useRoomSession>;
+  seats: ReturnType<typeof useSeats>;
+  chat: ReturnType<typeof useRoomChat>;
+  inputRef: RefObject<TextInput | null>;
+};
+
+/** The scrolling column: the header with its exit menu, the seat stage and the chat. */
+function RoomMain({ room, participants, user, theme, session, seats, chat, inputRef }: RoomMainProps) {
+  return (
+    <>
+      <RoomHeader
+        title={getRoomName(room)}
+        topic={getRoomTopic(room)}
+        onlineCount={participants.length}
+        hostName={seats.hostName}
+        occupiedSeatCount={seats.occupiedSeatCount}
+        theme={theme}
+        isExitMenuOpen={session.isExitMenuOpen}
+        isExiting={session.isExiting}
+        onToggleExitMenu={session.toggleExitMenu}
+        onStay={session.closeExitMenu}
+        onExit={session.handleExitRoom}
+      />
+      <SeatStage
+        hostName={seats.hostName}
+        micSeats={seats.micSeats}
+        lockedSeats={seats.lockedSeats}
+        mutedSeats={seats.mutedSeats}
+        theme={theme}
+        onSeatPress={seats.handleSeatPress}
+      />
+      <RoomChat
+        visibleMessages={chat.visibleMessages}
+        participants={participants}
+        user={user}
+        theme={theme}
+        composerText={chat.composerText}
+        isSendingMessage={chat.isSendingMessage}
+        inputRef={inputRef}
+        onChangeComposer={chat.setComposerText}
+        onComposerFocus={chat.handleComposerFocus}
+        onComposerBlur={chat.handleComposerBlur}
+        onSend={chat.handleRoomMessageSend}
+        onOpenProfile={chat.openUserProfile}
+      />
+    </>
+  );
+}
+
+function RoomLoading() {
+  return (
+    <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.loadingScreen}>
+      <View style={styles.loadingCard} testID="room-loading">
+        <ActivityIndicator size="large" color={ROOM_PALETTE.accentStrong} />
+        <Text style={styles.loadingTitle}>Joining room</Text>
+        <Text style={styles.loadingText}>
+          Pulling the stage, messages, and room tools together for you now.
+        </Text>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+type RoomSheetsProps = {
+  sheets: ReturnType<typeof useRoomSheets>;
+  chat: ReturnType<typeof useRoomChat>;
+  gifting: ReturnType<typeof useGifting>;
+  onSelectTheme: ReturnType<typeof useRoomDock>['handleThemeChange'];
+  theme: ReturnType<typeof useRoomDock>['activeTheme'];
+  contentWidth: number;
+  sheetSpace: number;
+};
+
+/** The profile, theme and gift sheets; each is memoised and redraws only when its own inputs change. */
+function RoomSheets({
+  sheets,
+  chat,
+  gifting,
+  onSelectTheme,
+  theme,
+  contentWidth,
+  sheetSpace,
+}: RoomSheetsProps) {
+  return (
+    <>
+      <ProfileSheet
+        visible={sheets.isProfileSheetOpen}
+        width={Math.min(contentWidth, 420)}
+        profile={chat.selectedProfile}
+        onHide={chat.closeUserProfile}
+      />
+      <ThemeSheet
+        visible={sheets.isThemeSheetOpen}
+        width={Math.min(contentWidth, 560)}
+        maxHeight={sheetSpace}
+        theme={theme}
+        onHide={sheets.toggleThemeSheet}
+        onSelectTheme={onSelectTheme}
+      />
+      <GiftSheet
+        visible={sheets.isGiftSheetOpen}
+        width={Math.min(contentWidth, 560)}
+        maxHeight={Math.min(430, sheetSpace)}
+        recipients={gifting.giftRecipients}
+        selectedRecipientIds={gifting.selectedRecipientIds}
+        isEveryoneSelected={gifting.isEveryoneSelected}
+        isSendingGift={gifting.isSendingGift}
+        summary={gifting.giftSelectionSummary}
+        gifts={gifting.gifts}
+        onHide={sheets.toggleGiftSheet}
+        onSelectEveryone={gifting.handleGiftSelectionMode}
+        onToggleRecipient={gifting.toggleGiftRecipient}
+        onSend={gifting.handleGiftSend}
+      />
+    </>
   );
 }
 
