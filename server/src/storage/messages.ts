@@ -35,9 +35,20 @@ interface MessageRow {
 export interface MessagesState {
   // Serialised once per change: polling clients all read the same bytes.
   pages: Map<number, MessagePage>;
+  // Per room: the version read under way, and the one queued to start when it ends.
+  reads: Map<number, { running?: Promise<number>; queued?: Promise<number> }>;
+  // Per room: the page being built, so polls that find the same new version wait for one build.
+  builds: Map<number, { version: number; page: Promise<MessagePage> }>;
+  // Per room: lines this process committed, so a build that read before one of them is not kept.
+  commits: Map<number, number>;
 }
 
-export const messagesState = (): MessagesState => ({ pages: new Map() });
+export const messagesState = (): MessagesState => ({
+  pages: new Map(),
+  reads: new Map(),
+  builds: new Map(),
+  commits: new Map(),
+});
 
 const messageJson = (row: MessageRow) => ({
   id: row.id,
@@ -66,6 +77,33 @@ const versionOf = async (db: Sql, roomId: number) => {
 // same transaction. Alone on its data, a process drops its page once the line commits (`afterCommit`);
 // beside other processes it reads the version on every poll (one row by key, far cheaper than the list)
 // and rebuilds when it moved, so no process serves a page older than the latest committed line.
+// The version as of some moment after the call: a read already under way began too early, so callers
+// that arrive during it share the next one. Many polls of one room cost one read per round trip.
+function freshVersion(db: Sql, state: MessagesState, roomId: number): Promise<number> {
+  let slot = state.reads.get(roomId);
+  if (!slot) {
+    slot = {};
+    state.reads.set(roomId, slot);
+  }
+  const own = slot;
+  const start = () => {
+    const read = versionOf(db, roomId);
+    own.running = read;
+    const done = () => {
+      if (own.running === read) own.running = undefined;
+      if (!own.running && !own.queued) state.reads.delete(roomId);
+    };
+    read.then(done, done);
+    return read;
+  };
+  if (!own.running) return start();
+  own.queued ??= own.running.then(
+    () => ((own.queued = undefined), start()),
+    () => ((own.queued = undefined), start()),
+  );
+  return own.queued;
+}
+
 export function messagesArea(
   db: Sql,
   engine: Engine,
@@ -78,16 +116,30 @@ export function messagesArea(
       if (cached && !engine.shared) return cached;
       // Read before the list: a line that lands in between makes the page newer than its version, and
       // the next poll simply rebuilds it. Rooms are never deleted, so this also settles a miss's 404.
-      const version = await versionOf(db, roomId);
+      const commits = state.commits.get(roomId) ?? 0;
+      const version = await freshVersion(db, state, roomId);
       if (cached?.version === version) return cached;
-      const rows = await db.all<MessageRow>(
-        `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
-        [roomId, MESSAGE_PAGE],
-      );
-      const json = Buffer.from(JSON.stringify({ data: rows.reverse().map(messageJson) }));
-      const page = { version, json, etag: etagOf(json) };
-      state.pages.set(roomId, page);
-      return page;
+      const building = state.builds.get(roomId);
+      if (building?.version === version) return building.page;
+      const page = (async () => {
+        const rows = await db.all<MessageRow>(
+          `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+          [roomId, MESSAGE_PAGE],
+        );
+        const json = Buffer.from(JSON.stringify({ data: rows.reverse().map(messageJson) }));
+        return { version, json, etag: etagOf(json) };
+      })();
+      state.builds.set(roomId, { version, page });
+      try {
+        const built = await page;
+        // A slower build of an older version never replaces a newer page, nor one that a line committed
+        // here since may have outdated.
+        const newest = (state.pages.get(roomId)?.version ?? -1) <= version;
+        if (newest && (state.commits.get(roomId) ?? 0) === commits) state.pages.set(roomId, built);
+        return built;
+      } finally {
+        if (state.builds.get(roomId)?.page === page) state.builds.delete(roomId);
+      }
     },
 
     async add(roomId: number, userId: number, message: string, at: number) {
@@ -95,9 +147,14 @@ export function messagesArea(
         'INSERT INTO messages (room_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
         [roomId, userId, message, at],
       );
+      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
+      // Last, so the room's row stays locked for as short a time as possible.
       await db.run('UPDATE rooms SET messages_version = messages_version + 1 WHERE id = ?', [roomId]);
-      afterCommit(() => state.pages.delete(roomId));
-      return messageJson((await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!);
+      afterCommit(() => {
+        state.commits.set(roomId, (state.commits.get(roomId) ?? 0) + 1);
+        state.pages.delete(roomId);
+      });
+      return messageJson(row);
     },
   };
 }

@@ -150,19 +150,6 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
     );
 
   const area = {
-    // Live rooms with someone present, and always the viewer's own room (My Room finds it only here).
-    async list(viewerId: number) {
-      const since = presentSince();
-      const rows = await db.all<RoomRow>(
-        `${ROOM_SELECT}
-         WHERE r.owner_id = ? OR (r.is_live = 1 AND EXISTS (
-           SELECT 1 FROM participants p WHERE p.room_id = r.id AND p.seen_at >= ?))
-         ORDER BY r.last_activity_at DESC, r.id DESC`,
-        [since, viewerId, since],
-      );
-      return rows.map(roomJson);
-    },
-
     room: async (roomId: number) => roomJson(await requireRow(roomId)),
 
     async owner(roomId: number): Promise<RoomOwner> {
