@@ -1,12 +1,18 @@
-// Load figure for the hottest route: GET messages of a room holding 50 messages, beside the health route.
-// Starts its own backend process on 127.0.0.1 with a throw-away data folder, and stops it afterwards.
+// Load figures for the dev backend, all against 127.0.0.1 and bounded in time:
+//   1. the hottest route (a room's 50 messages) beside the health route, on the default SQLite backend;
+//   2. the same poll with and without If-None-Match (what an unchanged poll costs);
+//   3. 1, 4 and 8 worker processes on PostgreSQL (a throwaway cluster), polls alone and 90/10 polls and
+//      comment posts, spread over the demo rooms.
+// Each backend is its own process with a throw-away data folder, stopped afterwards.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
+import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-postgres.ts';
 import { SERVER_DIR } from '../src/config.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
@@ -14,23 +20,27 @@ const CONNECTIONS = 100;
 const ROOM_MESSAGES = 50;
 const GOAL_RPS = 10_000;
 const GOAL_P99_MS = 50;
+const WORKER_COUNTS = [1, 4, 8];
+// One client thread cannot encrypt and parse as fast as the server answers, so the load comes from a few.
+const CLIENT_THREADS = Number(process.env.BENCH_WORKERS ?? 4);
+const CLUSTER_CLIENT_THREADS = Number(process.env.BENCH_CLUSTER_CLIENT_THREADS ?? 6);
 
-function call(
-  port: number,
-  ca: string,
-  method: string,
-  url: string,
-  token?: string,
-  body?: unknown,
-): Promise<any> {
+interface Backend {
+  port: number;
+  ca: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function call(backend: Backend, method: string, url: string, token?: string, body?: unknown): Promise<any> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port,
+        port: backend.port,
         method,
         path: url,
-        ca,
+        ca: backend.ca,
         servername: 'localhost',
         headers: {
           accept: 'application/json',
@@ -43,7 +53,7 @@ function call(
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
         res.on('end', () =>
           (res.statusCode ?? 500) < 300
-            ? resolve(JSON.parse(text))
+            ? resolve({ body: text ? JSON.parse(text) : null, etag: res.headers.etag })
             : reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`)),
         );
       },
@@ -53,48 +63,9 @@ function call(
   });
 }
 
-// One client thread cannot decrypt and parse as fast as the server answers, so the load comes from a few.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-
-// CPU seconds the backend process has used so far (Linux only), to show how busy it was during a run.
-function cpuSeconds(pid: number | undefined): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return null;
-  }
-}
-
-async function load(title: string, port: number, url: string, headers: Record<string, string>, pid?: number) {
-  const cpuBefore = cpuSeconds(pid);
-  const result = await autocannon({
-    url: `https://127.0.0.1:${port}${url}`,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: WORKERS > 0 ? WORKERS : undefined,
-    headers: { accept: 'application/json', ...headers },
-  });
-  const cpuAfter = cpuSeconds(pid);
-  const failures = result.non2xx + result.errors + result.timeouts;
-  const line = {
-    route: title,
-    'requests/s': Math.round(result.requests.average),
-    'p99 ms': result.latency.p99,
-    'mean ms': Number(result.latency.average.toFixed(2)),
-    'KiB/s': Math.round(result.throughput.average / 1024),
-    failures,
-    'server CPU %':
-      cpuBefore === null || cpuAfter === null
-        ? 'n/a'
-        : Math.round(((cpuAfter - cpuBefore) / result.duration) * 100),
-  };
-  return line;
-}
-
-async function main(): Promise<void> {
+async function startBackend(env: Record<string, string>): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -103,9 +74,19 @@ async function main(): Promise<void> {
       DATA_DIR: dataDir,
       WEB_DIR: path.join(dataDir, 'no-web'),
       DEMO_PASSWORD: 'tessary-demo',
+      VOICE: 'off',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
@@ -116,50 +97,255 @@ async function main(): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
     });
-    const ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
+    return { port, ca: readFileSync(path.join(dataDir, 'cert.pem'), 'utf8'), pid: child.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
-    const { token, user } = await call(port, ca, 'POST', '/api/login', undefined, {
-      email: 'demo@tessary.app',
+// CPU seconds a process and its children have used so far (Linux only).
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    let total = (Number(fields[11]) + Number(fields[12])) / 100;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const child of children ? children.split(' ') : []) total += cpuSeconds(Number(child)) ?? 0;
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
+
+async function load(backend: Backend, requests: Request[], threads: number) {
+  const cpuBefore = cpuSeconds(backend.pid);
+  const result = await autocannon({
+    url: `https://127.0.0.1:${backend.port}`,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: threads > 0 ? threads : undefined,
+    requests,
+  });
+  const cpuAfter = cpuSeconds(backend.pid);
+  // 304 is the expected answer of a matching revalidation; anything else outside 2xx is a failure.
+  const refused = Object.entries(result.statusCodeStats ?? {})
+    .filter(([code]) => !(code.startsWith('2') || code === '304'))
+    .reduce((sum, [, stats]) => sum + (stats.count ?? 0), 0);
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    mean: Number(result.latency.average.toFixed(2)),
+    bytesPerAnswer: Math.round(result.throughput.total / Math.max(1, result.requests.total)),
+    kibPerSecond: Math.round(result.throughput.average / 1024),
+    failures: refused + result.errors + result.timeouts,
+    notModified: result.statusCodeStats?.['304']?.count ?? 0,
+    cpu:
+      cpuBefore === null || cpuAfter === null
+        ? 'n/a'
+        : Math.round(((cpuAfter - cpuBefore) / result.duration) * 100),
+  };
+}
+
+const signIn = async (backend: Backend, key: string) =>
+  (
+    await call(backend, 'POST', '/api/login', undefined, {
+      email: `${key}@tessary.app`,
       password: 'tessary-demo',
-    });
-    const rooms = (await call(port, ca, 'GET', '/api/rooms', token)).data;
+    })
+  ).body as { token: string; user: { id: number } };
+
+// Table 1 and 2: the default backend (SQLite, one process).
+async function singleProcess(): Promise<void> {
+  const backend = await startBackend({});
+  try {
+    const { token, user } = await signIn(backend, 'demo');
+    const rooms = (await call(backend, 'GET', '/api/rooms', token)).body.data;
     const room = rooms.find((entry: { owner_id: number }) => entry.owner_id === user.id);
-    await call(port, ca, 'POST', `/api/rooms/${room.id}/join`, token, {});
-    const seeded = (await call(port, ca, 'GET', `/api/rooms/${room.id}/messages`, token)).data.length;
+    await call(backend, 'POST', `/api/rooms/${room.id}/join`, token, {});
+    const messages = `/api/rooms/${room.id}/messages`;
+    const seeded = (await call(backend, 'GET', messages, token)).body.data.length;
     for (let i = seeded; i < ROOM_MESSAGES; i++) {
-      await call(port, ca, 'POST', `/api/rooms/${room.id}/messages`, token, {
+      await call(backend, 'POST', messages, token, {
         message: `Benchmark line ${i + 1}: a chat message of an ordinary length for a live room.`,
       });
     }
-    const messages = `/api/rooms/${room.id}/messages`;
-    const count = (await call(port, ca, 'GET', messages, token)).data.length;
-
+    const count = (await call(backend, 'GET', messages, token)).body.data.length;
     console.log(
-      `Backend pid ${child.pid} on https://127.0.0.1:${port}; ${CONNECTIONS} connections over ${WORKERS || 1} ` +
-        `client thread(s), ${DURATION_S} s per route; room ${room.id} holds ${count} messages.`,
+      `\nSQLite backend pid ${backend.pid} on https://127.0.0.1:${backend.port}; ${CONNECTIONS} connections over ` +
+        `${CLIENT_THREADS || 1} client thread(s), ${DURATION_S} s per row; room ${room.id} holds ${count} messages.`,
     );
-    const auth = { authorization: `Bearer ${token}` };
+    const auth = { authorization: `Bearer ${token}`, accept: 'application/json' };
+    const get = (url: string, headers: Record<string, string>): Request[] => [
+      { method: 'GET', path: url, headers },
+    ];
+    const row = async (title: string, requests: Request[]) => {
+      const figures = await load(backend, requests, CLIENT_THREADS);
+      return {
+        route: title,
+        'requests/s': figures.rps,
+        'p99 ms': figures.p99,
+        'mean ms': figures.mean,
+        'KiB/s': figures.kibPerSecond,
+        failures: figures.failures,
+        'server CPU %': figures.cpu,
+      };
+    };
     const rows = [
-      await load('GET /api/health', port, '/api/health', {}, child.pid),
+      await row('GET /api/health', get('/api/health', { accept: 'application/json' })),
       // Phones and browsers ask for gzip on their own; the plain row shows a client that does not.
-      await load(`GET ${messages} (gzip)`, port, messages, { ...auth, 'accept-encoding': 'gzip' }, child.pid),
-      await load(`GET ${messages} (plain)`, port, messages, auth, child.pid),
+      await row(`GET ${messages} (gzip)`, get(messages, { ...auth, 'accept-encoding': 'gzip' })),
+      await row(`GET ${messages} (plain)`, get(messages, auth)),
     ];
     console.table(rows);
-    for (const row of rows.slice(1)) {
-      const met = row['requests/s'] >= GOAL_RPS && row['p99 ms'] < GOAL_P99_MS && row.failures === 0;
+    for (const entry of rows.slice(1)) {
+      const met = entry['requests/s'] >= GOAL_RPS && entry['p99 ms'] < GOAL_P99_MS && entry.failures === 0;
       console.log(
-        `${row.route}: goal of >= ${GOAL_RPS} requests/s with p99 < ${GOAL_P99_MS} ms ${met ? 'met' : 'NOT met'}.`,
+        `${entry.route}: goal of >= ${GOAL_RPS} requests/s with p99 < ${GOAL_P99_MS} ms ${met ? 'met' : 'NOT met'}.`,
       );
     }
-  } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+
+    // What an unchanged poll costs when the client revalidates with the tag it holds.
+    const gzip = { ...auth, 'accept-encoding': 'gzip' };
+    const etag = (await call(backend, 'GET', messages, token)).etag as string;
+    const gzipEtag = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: backend.port,
+          path: messages,
+          ca: backend.ca,
+          servername: 'localhost',
+          headers: gzip,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.headers.etag)));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    const conditional = [];
+    for (const [title, headers] of [
+      ['gzip, no If-None-Match', gzip],
+      ['gzip, matching If-None-Match', { ...gzip, 'if-none-match': gzipEtag }],
+      ['plain, no If-None-Match', auth],
+      ['plain, matching If-None-Match', { ...auth, 'if-none-match': etag }],
+    ] as const) {
+      const figures = await load(backend, get(messages, headers), CLIENT_THREADS);
+      conditional.push({
+        poll: title,
+        'requests/s': figures.rps,
+        'bytes per answer': figures.bytesPerAnswer,
+        '304 answers': figures.notModified,
+        'p99 ms': figures.p99,
+        failures: figures.failures,
+      });
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    console.log(
+      `\nPolls of ${messages} with and without If-None-Match (bytes per answer include the headers):`,
+    );
+    console.table(conditional);
+  } finally {
+    await backend.stop();
   }
+}
+
+// Table 3: worker processes on PostgreSQL.
+async function workers(): Promise<void> {
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`\nWorkers on PostgreSQL: not run. ${missing}`);
+    return;
+  }
+  const postgres = await startThrowawayPostgres({ maxConnections: 400 });
+  const rows: Record<string, string | number>[] = [];
+  const base: Record<string, number> = {};
+  try {
+    console.log(
+      `\nPostgreSQL 15 throwaway cluster on 127.0.0.1:${postgres.port} (fsync off). ${CONNECTIONS} connections ` +
+        `over ${CLUSTER_CLIENT_THREADS} client threads, ${DURATION_S} s per row; polls spread over the demo rooms, ` +
+        'the mixed load posts one comment for every nine polls.',
+    );
+    for (const count of WORKER_COUNTS) {
+      const database = `bench_${count}`;
+      const admin = new pg.Client({ connectionString: postgres.url() });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${database}`);
+      await admin.end();
+      const backend = await startBackend({ DATABASE_URL: postgres.url(database), WORKERS: String(count) });
+      try {
+        const { token } = await signIn(backend, 'noah');
+        const rooms = (await call(backend, 'GET', '/api/rooms', token)).body.data as { id: number }[];
+        for (const room of rooms) await call(backend, 'POST', `/api/rooms/${room.id}/join`, token, {});
+        const headers = {
+          authorization: `Bearer ${token}`,
+          accept: 'application/json',
+          'accept-encoding': 'gzip',
+        };
+        const poll = (roomId: number): Request => ({
+          method: 'GET',
+          path: `/api/rooms/${roomId}/messages`,
+          headers,
+        });
+        const post = (roomId: number, n: number): Request => ({
+          method: 'POST',
+          path: `/api/rooms/${roomId}/messages`,
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            message: `Load line ${n}: a comment of an ordinary length for a live room.`,
+          }),
+        });
+        // Each connection walks the same cycle from its own point, so every room sees polls and posts.
+        const polls = rooms.map((room) => poll(room.id));
+        const mixed: Request[] = [];
+        for (let i = 0; i < 10 * rooms.length; i++) {
+          mixed.push(i % 10 === 9 ? post(rooms[Math.floor(i / 10)].id, i) : poll(rooms[i % rooms.length].id));
+        }
+        for (const [title, requests] of [
+          ['polls', polls],
+          ['90/10 polls and posts', mixed],
+        ] as const) {
+          const figures = await load(backend, requests, CLUSTER_CLIENT_THREADS);
+          const key = title;
+          if (count === 1) base[key] = figures.rps;
+          rows.push({
+            workers: count,
+            load: title,
+            'requests/s': figures.rps,
+            'x 1 worker': Number((figures.rps / base[key]).toFixed(2)),
+            'p99 ms': figures.p99,
+            'mean ms': figures.mean,
+            errors: figures.failures,
+            'server CPU %': figures.cpu,
+          });
+        }
+      } finally {
+        await backend.stop();
+      }
+    }
+  } finally {
+    postgres.stop();
+  }
+  console.table(rows);
+  const at = (workersCount: number, title: string) =>
+    rows.find((row) => row.workers === workersCount && row.load === title)!;
+  const pollsGain = Number(at(8, 'polls')['x 1 worker']);
+  const mixedGain = Number(at(8, '90/10 polls and posts')['x 1 worker']);
+  const eight = rows.filter((row) => row.workers === 8);
+  const tail = eight.every((row) => Number(row['p99 ms']) < GOAL_P99_MS && row.errors === 0);
+  console.log(
+    `8 workers: polls ${pollsGain}x (goal >= 4x), mixed ${mixedGain}x (goal >= 3x), ` +
+      `p99 < ${GOAL_P99_MS} ms with 0 errors ${tail ? 'met' : 'NOT met'}; ` +
+      `${pollsGain >= 4 && mixedGain >= 3 && tail ? 'all goals met' : 'goals NOT all met'}.`,
+  );
+}
+
+async function main(): Promise<void> {
+  await singleProcess();
+  await workers();
 }
 
 main().catch((error: unknown) => {
