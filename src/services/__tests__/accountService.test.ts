@@ -1,25 +1,7 @@
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-
+import { recordRequests } from './recordedRequests';
 import { accountService } from '../accountService';
-import { api } from '../api';
 
-type Sent = { method?: string; url?: string; data: unknown };
-
-let sent: Sent[] = [];
-const originalAdapter = api.defaults.adapter;
-
-beforeEach(() => {
-  sent = [];
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    sent.push({ method: config.method, url: config.url, data: config.data });
-    return { data: { echoed: config.url }, status: 200, statusText: 'OK', headers: {}, config };
-  };
-  api.defaults.adapter = adapter;
-});
-
-afterAll(() => {
-  api.defaults.adapter = originalAdapter;
-});
+const sent = recordRequests();
 
 describe('accountService', () => {
   it.each([
