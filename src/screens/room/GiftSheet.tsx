@@ -12,6 +12,15 @@ import {
   getSeatTone,
   idText,
 } from './roomReaders';
+import {
+  BODY_PADDING,
+  buildRecipientRows,
+  CARD_GAP,
+  CARD_HEIGHT,
+  getRecipientColumns,
+  ROW_PITCH,
+  type RecipientRow,
+} from './giftSheetLayout';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
 import {
   headingProps,
@@ -80,32 +89,6 @@ const RecipientCard = memo(function RecipientCard({
     </Pressable>
   );
 });
-
-// Recipient cards sit in rows of equal height, so the list can place any row without measuring it.
-const CARD_MIN_WIDTH = 140;
-const CARD_GAP = spacing.sm;
-const BODY_PADDING = spacing.lg;
-const SHEET_BORDER = 1;
-const CARD_HEIGHT = 2 * spacing.sm + 2 + Math.max(34, type.label.lineHeight + type.caption.lineHeight);
-const ROW_PITCH = CARD_HEIGHT + CARD_GAP;
-
-/** How many cards fit side by side, as the wrapping layout would place them. */
-export function getRecipientColumns(sheetWidth: number): number {
-  const inner = sheetWidth - 2 * SHEET_BORDER - 2 * BODY_PADDING;
-  return Math.max(1, Math.floor((inner + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
-}
-
-type RecipientRow = { key: string; start: number; people: readonly unknown[] };
-
-/** The recipients cut into rows of `columns`, each keyed by its first person. */
-export function buildRecipientRows(recipients: readonly unknown[], columns: number): RecipientRow[] {
-  const rows: RecipientRow[] = [];
-  for (let start = 0; start < recipients.length; start += columns) {
-    const people = recipients.slice(start, start + columns);
-    rows.push({ key: `row-${idText(getParticipantId(people[0]))}`, start, people });
-  }
-  return rows;
-}
 
 const getRowLayout = (_rows: ArrayLike<RecipientRow> | null | undefined, index: number) => ({
   length: ROW_PITCH,

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon, MicIcon, SeatAddIcon } from './icons';
-import { MIC_SEAT_COUNT } from './roomModel';
+import { describeSeat, MIC_SEAT_COUNT } from './roomModel';
 import { ROOM_PALETTE, getInitials, getSeatBackground, getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import { useDescription } from '../../components/accessibility';
@@ -23,13 +23,6 @@ export type SeatCardProps = {
   isMuted: boolean;
   onPress: (index: number) => void;
 };
-
-/** What a reader hears after the seat's name; the occupant's name stays in the seat menu. */
-export function describeSeat(occupied: boolean, locked: boolean, muted: boolean): string {
-  return [occupied ? 'Taken' : 'Open', locked ? 'locked' : '', muted ? 'muted' : '']
-    .filter(Boolean)
-    .join(', ');
-}
 
 export const SeatCard = memo(function SeatCard({
   index,

@@ -151,3 +151,10 @@ export function capitalise(text: string): string {
 export function sameId(a: unknown, b: unknown): boolean {
   return idText(a) === idText(b);
 }
+
+/** What a reader hears after the seat's name; the occupant's name stays in the seat menu. */
+export function describeSeat(occupied: boolean, locked: boolean, muted: boolean): string {
+  return [occupied ? 'Taken' : 'Open', locked ? 'locked' : '', muted ? 'muted' : '']
+    .filter(Boolean)
+    .join(', ');
+}

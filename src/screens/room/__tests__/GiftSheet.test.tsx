@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { GiftSheet, buildRecipientRows, getRecipientColumns } from '../GiftSheet';
+import { GiftSheet } from '../GiftSheet';
+import { buildRecipientRows, getRecipientColumns } from '../giftSheetLayout';
 import type { EntityId } from '../roomReaders';
 import { GIFTS, person } from './roomTestKit';
 

@@ -11,7 +11,7 @@ import {
   spyAlerts,
 } from './roomTestKit';
 import { nextAnnouncement, type ChatLineNotice } from '../chatAnnouncement';
-import { describeSeat } from '../SeatStage';
+import { describeSeat } from '../roomModel';
 
 jest.mock('../../../services/roomService');
 
