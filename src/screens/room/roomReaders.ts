@@ -281,13 +281,6 @@ export function currentUserId(user: unknown): EntityId | null {
   return firstSetId(readField(user, 'id'), readField(user, 'user_id'));
 }
 
-function firstNonBlank(...values: (string | null | undefined)[]): string | null {
-  for (const value of values) {
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return null;
-}
-
 function firstSetResult<T>(read: (entity: unknown) => T | null, entities: unknown[]): T | null {
   for (const entity of entities) {
     if (entity === undefined || entity === null) continue;
@@ -321,14 +314,14 @@ export function getMessageProfile(
   const sources = [message, participant, self];
 
   const name =
-    firstNonBlank(
+    pickString(
       getEntityDisplayName(message),
       participant !== undefined ? getParticipantName(participant) : null,
       self !== undefined ? getEntityDisplayName(self) : null,
     ) ?? 'Guest';
 
   const role =
-    firstNonBlank(
+    pickString(
       participant !== undefined ? getParticipantRole(participant) : null,
       setTextOf(readField(message, 'role')),
       setTextOf(nested(message, 'role')),
