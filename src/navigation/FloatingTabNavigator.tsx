@@ -351,7 +351,15 @@ const styles = StyleSheet.create({
   },
   buttonFocused: { backgroundColor: FOCUSED_FILL },
   buttonPressed: { opacity: 0.85 },
-  badge: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  // 42 across, or the button's width when five buttons share a very narrow bar.
+  badge: {
+    width: 42,
+    maxWidth: '100%',
+    aspectRatio: 1,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   label: { ...type.caption, marginTop: spacing.xxs, maxWidth: '100%' },
   indicator: {
     width: 16,

@@ -125,8 +125,10 @@ export function MeScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
+  // Rows wrap on a narrow window (a large zoom): the texts go under the disc, not one letter a line.
   profile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.lg,
     padding: spacing.xl,
@@ -142,7 +144,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accent,
   },
   avatarText: { ...type.headline, color: colors.ink },
-  profileText: { flex: 1, gap: spacing.xs },
+  profileText: { flexGrow: 1, flexShrink: 1, flexBasis: 150, gap: spacing.xs },
   eyebrow: { ...type.micro, color: colors.accent, textTransform: 'uppercase' },
   profileName: { ...type.headline, color: '#F2F7F9' },
   profileLine: { ...type.caption, fontWeight: '500', color: 'rgba(226, 238, 243, 0.72)' },
@@ -161,10 +163,10 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.sm, gap: spacing.xxs },
   sectionTitle: { ...type.title, color: colors.ink },
   sectionLine: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
-  link: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  link: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.md },
   linkBadge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   linkBadgeDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: 'rgba(16, 33, 43, 0.35)' },
-  linkText: { flex: 1, gap: spacing.xxs },
+  linkText: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: spacing.xxs },
   linkTitle: { ...type.label, fontSize: 16, color: colors.ink },
   linkSubtitle: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
   chevron: {

@@ -234,7 +234,8 @@ const styles = StyleSheet.create({
   },
   inputRowFocused: { borderColor: 'rgba(27, 208, 197, 0.9)', backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   inputRowError: { borderColor: '#FF8B94' },
-  input: { flex: 1, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
+  // minWidth 0: a web input otherwise keeps its default width and pushes the row past a narrow card.
+  input: { flex: 1, minWidth: 0, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
   fieldError: { ...type.caption, color: '#FF8B94' },
   forgot: { alignSelf: 'flex-end' },
   forgotText: { ...type.caption, color: MUTED_ON_DARK },
@@ -250,6 +251,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(244, 199, 107, 0.7)',
   },
-  secondaryText: { ...type.label, fontSize: 16, color: AMBER },
+  secondaryText: { ...type.label, fontSize: 16, color: AMBER, textAlign: 'center' },
   footnote: { ...type.caption, color: MUTED_ON_DARK, textAlign: 'center' },
 });

@@ -128,6 +128,7 @@ const styles = StyleSheet.create({
   },
   badgeFocused: { backgroundColor: 'rgba(244, 199, 107, 0.28)' },
   badgeText: { ...type.caption, fontWeight: '800', color: AMBER },
-  input: { flex: 1, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
+  // minWidth 0: a web input otherwise keeps its default width and pushes the row past a narrow card.
+  input: { flex: 1, minWidth: 0, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
   error: { ...type.caption, color: ERROR_RED },
 });

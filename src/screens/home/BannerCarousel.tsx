@@ -95,13 +95,9 @@ const BannerSlide = memo(function BannerSlide({ slide, index, width, onPress }: 
       </Text>
       <View style={styles.footer}>
         <View style={[styles.metaPill, { backgroundColor: slide.accent }]}>
-          <Text style={styles.metaText} numberOfLines={1}>
-            {slide.meta}
-          </Text>
+          <Text style={styles.metaText}>{slide.meta}</Text>
         </View>
-        <Text style={styles.cta} numberOfLines={1}>
-          {slide.cta}
-        </Text>
+        <Text style={styles.cta}>{slide.cta}</Text>
       </View>
     </>
   );
@@ -144,8 +140,9 @@ const styles = StyleSheet.create({
   webDragArea: { cursor: 'grab', userSelect: 'none' } as object,
   webSnapPaused: { scrollSnapType: 'none' } as object,
   page: { paddingHorizontal: spacing.lg },
+  // At least this tall; taller when large text or zoom makes the texts wrap.
   card: {
-    height: SLIDE_HEIGHT,
+    minHeight: SLIDE_HEIGHT,
     borderRadius: radius.xl,
     overflow: 'hidden',
     justifyContent: 'flex-end',
@@ -180,7 +177,13 @@ const styles = StyleSheet.create({
   },
   eyebrow: { ...type.micro, color: '#D5E7E0', textTransform: 'uppercase' },
   title: { ...type.title, fontSize: 20, lineHeight: 26, color: '#FFFFFF', marginTop: spacing.xs },
-  footer: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.md },
+  footer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginTop: spacing.md,
+    gap: spacing.md,
+  },
   metaPill: {
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,

@@ -121,7 +121,13 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   stripe: { width: 6 },
   content: { flex: 1, padding: spacing.lg },
-  topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, paddingRight: 96 },
+  topRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingRight: 96,
+  },
   liveBadge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -136,8 +142,15 @@ const styles = StyleSheet.create({
   audience: { ...type.caption, color: colors.inkSoft },
   title: { ...type.title, color: colors.ink, marginTop: spacing.md },
   topic: { ...type.body, color: colors.inkSoft, marginTop: spacing.xs },
-  footer: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.lg, gap: spacing.md },
-  footerTexts: { flex: 1 },
+  // On a narrow card (a small phone, a large zoom) the Enter pill moves under the texts.
+  footer: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginTop: spacing.lg,
+    gap: spacing.md,
+  },
+  footerTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   host: { ...type.label, color: colors.ink },
   tap: { ...type.caption, color: colors.inkSoft, marginTop: spacing.xxs },
   enterPill: {

@@ -200,8 +200,15 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.md,
     ...type.body,
   },
-  composerFoot: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  footHint: { ...type.caption, fontWeight: '400', flex: 1 },
+  // On a narrow window the Send button moves under the hint instead of leaving the card.
+  composerFoot: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: spacing.md,
+  },
+  footHint: { ...type.caption, fontWeight: '400', flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   send: {
     paddingHorizontal: spacing.xl,
     paddingVertical: spacing.md,
