@@ -1,6 +1,6 @@
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -64,7 +64,9 @@ export function HomeScreen({ navigation }: Props) {
   const roomKeys = useMemo(() => buildRoomKeys(categoryLists.hot), [categoryLists]);
   const slides = useMemo(() => buildSlides(banners, ownRoom), [banners, ownRoom]);
   const followedSet = useMemo(() => new Set(followedRoomIds), [followedRoomIds]);
-  const shownRooms = categoryLists[activeCategory];
+  // The chips answer the press at once; the cards of the new category follow in an interruptible render.
+  const listCategory = useDeferredValue(activeCategory);
+  const shownRooms = categoryLists[listCategory];
   const { sideMargin } = getPageLayout(width, MAX_CONTENT_WIDTH);
 
   const toggleFollowRoom = useCallback((roomId: string) => {
@@ -88,9 +90,9 @@ export function HomeScreen({ navigation }: Props) {
 
   // An empty "hot" list invites the user to host; any other empty category leads back to "hot".
   const handleEmptyAction = useCallback(() => {
-    if (activeCategory === 'hot') navigation.navigate('CreateRoom');
+    if (listCategory === 'hot') navigation.navigate('CreateRoom');
     else setActiveCategory('hot');
-  }, [activeCategory, navigation]);
+  }, [listCategory, navigation]);
 
   const renderRoom = useCallback(
     ({ item, index }: ListRenderItemInfo<RoomRecord>) => {
@@ -131,18 +133,20 @@ export function HomeScreen({ navigation }: Props) {
             activeCategory={activeCategory}
             onSelectCategory={setActiveCategory}
             sideMargin={sideMargin}
-            shownCount={shownRooms.length}
+            shownCount={categoryLists[activeCategory].length}
             onRefresh={handleRefresh}
           />
         }
         ListEmptyComponent={
           <FeedEmpty
             loading={loading}
-            activeCategory={activeCategory}
+            activeCategory={listCategory}
             sideMargin={sideMargin}
             onAction={handleEmptyAction}
           />
         }
+        // A few screens of cards at a time: fewer nodes to lay out and paint when the category changes.
+        windowSize={5}
         contentContainerStyle={styles.listContent}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.ink} />

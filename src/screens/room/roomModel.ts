@@ -95,9 +95,21 @@ export function buildPendingMessage(text: string, user: unknown, userId: EntityI
   return line;
 }
 
+// The gift sheet and the seat invites both ask for the recipients of the same participant list: it is
+// walked once per list (a new list is a new array) and per user.
+const recipientsByList = new WeakMap<readonly unknown[], { own: string | null; recipients: unknown[] }>();
+
 export function getGiftRecipients(participants: unknown, userId: EntityId | null): unknown[] {
-  const list = Array.isArray(participants) ? participants : [];
   const own = userId === null ? null : String(userId);
+  if (!Array.isArray(participants)) return [];
+  const known = recipientsByList.get(participants);
+  if (known && known.own === own) return known.recipients;
+  const recipients = collectGiftRecipients(participants, own);
+  recipientsByList.set(participants, { own, recipients });
+  return recipients;
+}
+
+function collectGiftRecipients(list: readonly unknown[], own: string | null): unknown[] {
   const seen = new Set<string>();
   const recipients: unknown[] = [];
   for (const participant of list) {

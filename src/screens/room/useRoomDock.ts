@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 
 import { DEFAULT_THEME_KEY, getActiveTheme } from './roomThemes';
 import { Alert } from '../../components/alert';
@@ -17,10 +17,13 @@ export function useRoomSheets(roomId: RoomId | undefined) {
   const [isThemeSheetOpen, setIsThemeSheetOpen] = useState(false);
   const [isProfileSheetOpen, setIsProfileSheetOpen] = useState(false);
 
+  // Opening builds the sheet's content; as a transition that work yields to input instead of freezing it.
   const toggleGiftSheet = useCallback(() => {
-    setIsThemeSheetOpen(false);
-    setIsProfileSheetOpen(false);
-    setIsGiftSheetOpen((open) => !open);
+    startTransition(() => {
+      setIsThemeSheetOpen(false);
+      setIsProfileSheetOpen(false);
+      setIsGiftSheetOpen((open) => !open);
+    });
   }, []);
 
   const toggleThemeSheet = useCallback(() => {
