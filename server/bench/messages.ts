@@ -343,9 +343,12 @@ async function workers(): Promise<void> {
   );
 }
 
+// BENCH_PARTS picks parts (single, workers); both by default.
+const PARTS = (process.env.BENCH_PARTS ?? 'single,workers').split(',');
+
 async function main(): Promise<void> {
-  await singleProcess();
-  await workers();
+  if (PARTS.includes('single')) await singleProcess();
+  if (PARTS.includes('workers')) await workers();
 }
 
 main().catch((error: unknown) => {

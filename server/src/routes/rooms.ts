@@ -131,9 +131,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {
-    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
-    if (!(await store.rooms.role(roomId, request.userId)))
-      throw forbidden('Join the room before sending messages.');
+    const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
+    if (!role) throw forbidden('Join the room before sending messages.');
     const check = new FieldChecker(readBody(request.body));
     const message = check.requiredText('message', { max: 1000 });
     check.done();
@@ -148,9 +147,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   api.post('/rooms/:roomId/gifts/send', async (request, reply) => {
-    const room = await store.rooms.owner(roomIdOf(request));
-    if (!(await store.rooms.role(room.id, request.userId)))
-      throw forbidden('Join the room before sending gifts.');
+    const room = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
+    if (!room.role) throw forbidden('Join the room before sending gifts.');
     const check = new FieldChecker(readBody(request.body));
     const giftId = check.requiredId('gift_id');
     const receiverId = check.requiredId('receiver_id');
@@ -185,9 +183,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   api.post('/rooms/:roomId/invites', async (request, reply) => {
-    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
-    if (!(await store.rooms.role(roomId, request.userId)))
-      throw forbidden('Join the room before inviting people to it.');
+    const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
+    if (!role) throw forbidden('Join the room before inviting people to it.');
     const check = new FieldChecker(readBody(request.body));
     const toUserId = check.requiredId('to_user_id');
     const message = check.optionalText('message', { max: 200 });

@@ -41,14 +41,25 @@ export interface MessagesState {
   builds: Map<number, { version: number; page: Promise<MessagePage> }>;
   // Per room: lines this process committed, so a build that read before one of them is not kept.
   commits: Map<number, number>;
+  // Each line's JSON by id: lines and their authors never change, so a rebuild reads only which ids are
+  // the newest and fetches just the lines it has not seen.
+  lines: Map<number, string>;
 }
+
+const LINES_KEPT = 50_000;
 
 export const messagesState = (): MessagesState => ({
   pages: new Map(),
   reads: new Map(),
   builds: new Map(),
   commits: new Map(),
+  lines: new Map(),
 });
+
+function keepLine(state: MessagesState, id: number, json: string): void {
+  if (state.lines.size >= LINES_KEPT) state.lines.clear();
+  state.lines.set(id, json);
+}
 
 const messageJson = (row: MessageRow) => ({
   id: row.id,
@@ -123,11 +134,34 @@ export function messagesArea(
       const building = state.builds.get(roomId);
       if (building?.version === version) return building.page;
       const page = (async () => {
-        const rows = await db.all<MessageRow>(
-          `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
-          [roomId, MESSAGE_PAGE],
-        );
-        const json = Buffer.from(JSON.stringify({ data: rows.reverse().map(messageJson) }));
+        const ids = (
+          await db.all<{ id: number }>(
+            'SELECT id FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+            [roomId, MESSAGE_PAGE],
+          )
+        )
+          .map((row) => Number(row.id))
+          .reverse();
+        // Taken now: the shared map may be cleared while the missing lines are fetched.
+        const lines = new Map<number, string>();
+        for (const id of ids) {
+          const line = state.lines.get(id);
+          if (line !== undefined) lines.set(id, line);
+        }
+        const missing = ids.filter((id) => !lines.has(id));
+        if (missing.length > 0) {
+          const rows = await db.all<MessageRow>(
+            `${MESSAGE_SELECT} WHERE m.id IN (${missing.map(() => '?').join(', ')})`,
+            missing,
+          );
+          for (const row of rows) {
+            const line = JSON.stringify(messageJson(row));
+            lines.set(Number(row.id), line);
+            keepLine(state, Number(row.id), line);
+          }
+        }
+        // The same bytes as serialising the whole list at once.
+        const json = Buffer.from(`{"data":[${ids.map((id) => lines.get(id)).join(',')}]}`);
         return { version, json, etag: etagOf(json) };
       })();
       state.builds.set(roomId, { version, page });
@@ -151,11 +185,14 @@ export function messagesArea(
       const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
       // Last, so the room's row stays locked for as short a time as possible.
       await db.run('UPDATE rooms SET messages_version = messages_version + 1 WHERE id = ?', [roomId]);
+      const line = messageJson(row);
       afterCommit(() => {
         state.commits.set(roomId, (state.commits.get(roomId) ?? 0) + 1);
         state.pages.delete(roomId);
+        // Only once committed: an id from a rolled-back insert may be given again to another line.
+        keepLine(state, id, JSON.stringify(line));
       });
-      return messageJson(row);
+      return line;
     },
   };
 }

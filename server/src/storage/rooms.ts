@@ -158,6 +158,17 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
       return row;
     },
 
+    // The room and the caller's role in it (null when not in it), in one read.
+    async ownerWithRole(roomId: number, userId: number): Promise<RoomOwner & { role: string | null }> {
+      const row = await db.get<RoomOwner & { role: string | null }>(
+        `SELECT r.id, r.owner_id, r.name, p.role FROM rooms r
+         LEFT JOIN participants p ON p.room_id = r.id AND p.user_id = ? WHERE r.id = ?`,
+        [userId, roomId],
+      );
+      if (!row) throw new HttpError(404, 'Room not found.');
+      return row;
+    },
+
     exists: async (roomId: number) =>
       (await db.get('SELECT id FROM rooms WHERE id = ?', [roomId])) !== undefined,
 
