@@ -55,7 +55,7 @@ describe('accessibility', () => {
         blocking.push(`${state}: outline ${JSON.stringify(outline)}`);
       }
       if (found.blocking.length) blocking.push(describeFindings(state, found.blocking));
-      for (const finding of found.minor) minor.set(finding.rule, finding);
+      for (const finding of found.minor) minor.set(`${state}: ${finding.rule}`, finding);
     };
     // The web's modal becomes a dialog (and traps focus) once it has faded in.
     const alertShown = async (title: string) => {
@@ -157,7 +157,8 @@ describe('accessibility', () => {
     await check('room, own pending comment');
 
     if (minor.size) {
-      console.log(`moderate or minor axe findings:\n${describeFindings('any', [...minor.values()])}`);
+      const listed = [...minor].map(([where, finding]) => describeFindings(where, [finding]));
+      console.log(`moderate or minor axe findings:\n${listed.join('\n')}`);
     }
     assert.equal(blocking.length, 0, `\n${blocking.join('\n')}`);
     await context.close();

@@ -209,7 +209,8 @@ function PasswordMeter({ checks, strength }: { checks: PasswordCheck[]; strength
   );
 }
 
-const DIM_ON_DARK = 'rgba(226, 238, 243, 0.45)';
+// Dimmer than the muted texts, still 4.5:1 on the dark card.
+const DIM_ON_DARK = 'rgba(226, 238, 243, 0.62)';
 const PASSED_GREEN = '#9CE7B1';
 
 const GLOWS: readonly Glow[] = [
