@@ -51,10 +51,15 @@ function SeatInviteContent({ seatIndex, candidates, onChoose, onCancel }: Props 
   const { height } = useWindowDimensions();
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterInviteCandidates(candidates, query), [candidates, query]);
+  // A person keeps their colour while the list is filtered.
+  const tones = useMemo(
+    () => new Map(candidates.map((candidate, position) => [candidate, getSeatTone(position)])),
+    [candidates],
+  );
   const title = `Invite to mic seat ${seatIndex + 1}`;
 
   const renderItem = useCallback(
-    ({ item, index }: { item: InviteCandidate; index: number }) => (
+    ({ item }: { item: InviteCandidate }) => (
       <Pressable
         testID={`seat-invite-${idText(item.id)}`}
         role="button"
@@ -62,7 +67,7 @@ function SeatInviteContent({ seatIndex, candidates, onChoose, onCancel }: Props 
         onPress={() => onChoose(item.id)}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
-        <View style={[styles.disc, { backgroundColor: getSeatTone(index) }]}>
+        <View style={[styles.disc, { backgroundColor: tones.get(item) }]}>
           <Text style={styles.initials}>{getInitials(item.name)}</Text>
         </View>
         <Text style={styles.name} numberOfLines={1}>
@@ -70,7 +75,7 @@ function SeatInviteContent({ seatIndex, candidates, onChoose, onCancel }: Props 
         </Text>
       </Pressable>
     ),
-    [onChoose],
+    [onChoose, tones],
   );
 
   return (
