@@ -250,13 +250,28 @@ describe('visual faults a new user saw', () => {
     const chips = page.locator('[data-testid^="category-chip-"]');
     await chips.last().waitFor();
     const width = page.viewportSize()!.width;
-    for (const chip of [chips.last(), chips.nth(2), chips.first()]) {
-      await chip.click();
+    // Pressed where the user can see it: a chip half off an edge is pressed on its visible part,
+    // left to right and back again.
+    const count = await chips.count();
+    const forth = Array.from({ length: count - 1 }, (_, i) => i + 1);
+    const back = Array.from({ length: count - 1 }, (_, i) => count - 2 - i);
+    for (const index of [...forth, ...back]) {
+      const chip = chips.nth(index);
+      const before = (await chip.boundingBox())!;
+      const left = Math.max(before.x, 0);
+      const right = Math.min(before.x + before.width, width);
+      assert.ok(right - left > 8, `chip ${index} shows at least a part to press`);
+      await page.mouse.click(before.x >= 0 ? left + 6 : right - 6, before.y + before.height / 2);
+      const testId = await chip.getAttribute('data-testid');
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-pressed') === 'true',
+        testId,
+      );
       await page.waitForTimeout(700);
       const box = (await chip.boundingBox())!;
       assert.ok(
         box.x >= 0 && box.x + box.width <= width,
-        `chip at ${box.x}..${box.x + box.width} of ${width}`,
+        `chip ${index} at ${box.x}..${box.x + box.width} of ${width}`,
       );
     }
     await context.close();
