@@ -6,11 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const out = mkdtempSync(join(tmpdir(), 'tessary-native-'));
+// Metro's cache in a folder of its own: a web export cleared at the same time cannot touch it.
+const cacheDir = mkdtempSync(join(tmpdir(), 'tessary-native-cache-'));
 try {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
-    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+    { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1', TMPDIR: cacheDir } },
   );
   if (result.status !== 0) {
     console.error('native export: the Android or iOS bundle failed to build');
@@ -19,4 +21,5 @@ try {
   console.log('native export: Android and iOS bundles built');
 } finally {
   rmSync(out, { recursive: true, force: true });
+  rmSync(cacheDir, { recursive: true, force: true });
 }

@@ -1,6 +1,8 @@
 // The pieces of a local run of the product: a free port, a web export, a dev backend.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,18 +19,27 @@ export function freePort() {
   });
 }
 
-/** Exports the web app of `projectDir` for `apiHost`. Metro's cache does not key on the inlined host, hence --clear. */
+/**
+ * Exports the web app of `projectDir` for `apiHost`. Metro's cache does not key on the inlined host,
+ * hence --clear, and it lives in the temporary folder: each export gets a folder of its own, so that
+ * two exports at once (for different hosts) never build from each other's cache.
+ */
 export function exportWeb(outDir, apiHost, projectDir = ROOT) {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost, CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  if (result.status !== 0) throw new Error(`the web export of ${projectDir} failed`);
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tessary-export-'));
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      {
+        cwd: projectDir,
+        env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost, CI: '1', TMPDIR: cacheDir },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
+    if (result.status !== 0) throw new Error(`the web export of ${projectDir} failed`);
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
 }
 
 /** Starts the dev backend on 127.0.0.1 and resolves once it listens; `stop()` ends it. */
