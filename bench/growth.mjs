@@ -197,10 +197,22 @@ async function measureBrowser(browser, port, sizeLabel) {
   };
 
   const rows = [];
+  // Each screen is measured from a quiet page: earlier work (lists filling in, a collection the bench
+  // asked for) has ended when no long task started for 400 ms, or after 5 s at most.
+  const settle = async () => {
+    for (let round = 0; round < 12; round++) {
+      await page.evaluate(() => {
+        globalThis.__longest = 0;
+        globalThis.__since = performance.now();
+      });
+      await page.waitForTimeout(400);
+      if ((await page.evaluate(() => globalThis.__longest)) === 0) return;
+    }
+  };
   // One screen: start the action, wait for the screen, let trailing work finish, then read the figures.
   const step = async (name, pattern, action, ready) => {
     wire.clear();
-    await page.waitForTimeout(300);
+    await settle();
     await page.evaluate(() => {
       globalThis.__longest = 0;
       globalThis.__since = performance.now();
