@@ -121,6 +121,15 @@ describe('MeScreen', () => {
     expect(requests).toHaveLength(0);
   });
 
+  it('reads the name as the main heading and each quick link by the words it shows', async () => {
+    await renderTab('Me');
+    expect(screen.getByRole('header', { name: 'Ada Lovelace' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('button', { name: 'Wallet See coins, rewards, and level progress.' }),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('me-link-room').props.accessibilityLabel).toBeUndefined();
+  });
+
   it.each([
     ['me-link-wallet', 'Wallet stand-in'],
     ['me-link-room', 'CreateRoom stand-in'],
