@@ -39,6 +39,18 @@ export function nativeName(label: string, description?: string): object {
   return { accessibilityLabel: label, accessibilityHint: description };
 }
 
+type PressLike = { currentTarget?: unknown } | undefined;
+
+/**
+ * The control that opened something last, for Android and iOS, where a screen reader's focus
+ * cannot be read back: the openers note themselves when pressed.
+ */
+export const lastOpener: { current: unknown } = { current: null };
+
+export function noteOpener(event: PressLike) {
+  lastOpener.current = event?.currentTarget ?? null;
+}
+
 const webOnlyHidden = { display: 'none' } as const;
 
 /**

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomTheme } from './roomThemes';
+import { noteOpener } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 
 export type ChatLineProps = {
@@ -63,7 +64,10 @@ export const RoomChatLine = memo(function RoomChatLine({
             testID={`chat-author-${lineKey}`}
             accessibilityRole="button"
             accessibilityLabel={name}
-            onPress={() => onNamePress(message)}
+            onPress={(event) => {
+              noteOpener(event);
+              onNamePress(message);
+            }}
             hitSlop={6}
           >
             <Text style={[styles.author, { color: theme.accentStrong }]} numberOfLines={1}>

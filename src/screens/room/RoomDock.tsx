@@ -6,6 +6,7 @@ import { ROOM_PALETTE } from './roomReaders';
 import { SHEET_LAYERS } from './RoomSheet';
 import type { RoomTheme } from './roomThemes';
 import { type DockButtonName, LEFT_DOCK_BUTTONS, RIGHT_DOCK_BUTTONS } from './useRoomDock';
+import { noteOpener } from '../../components/accessibility';
 import { colors } from '../../theme';
 
 const INACTIVE_BORDER = '#E1ECE5';
@@ -80,7 +81,10 @@ export const RoomDockButton = memo(function RoomDockButton({
       accessibilityRole="button"
       accessibilityLabel={name}
       {...dockButtonState(name, active)}
-      onPress={() => onPress(name)}
+      onPress={(event) => {
+        noteOpener(event);
+        onPress(name);
+      }}
       style={({ pressed }) => [
         styles.button,
         { width: size, height: size, borderRadius: size / 2 },

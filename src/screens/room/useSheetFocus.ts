@@ -1,6 +1,8 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, type View } from 'react-native';
 
+import { lastOpener } from '../../components/accessibility';
+
 type WebNode = HTMLElement & { inert?: boolean };
 
 const asNode = (ref: RefObject<View | null>) => ref.current as unknown as WebNode | null;
@@ -13,6 +15,14 @@ const asNode = (ref: RefObject<View | null>) => ref.current as unknown as WebNod
  */
 export function useSheetFocus(ref: RefObject<View | null>, visible: boolean, onHide?: () => void) {
   const opener = useRef<HTMLElement | null>(null);
+  // Declared first, so that on unmount it is cleaned up first: no focus is handed back then.
+  const unmounted = useRef(false);
+  useEffect(
+    () => () => {
+      unmounted.current = true;
+    },
+    [],
+  );
   const hideRef = useRef(onHide);
   useEffect(() => {
     hideRef.current = onHide;
@@ -22,8 +32,15 @@ export function useSheetFocus(ref: RefObject<View | null>, visible: boolean, onH
     const node = asNode(ref);
     if (!node) return undefined;
     if (Platform.OS !== 'web') {
-      if (visible) AccessibilityInfo.sendAccessibilityEvent(ref.current as View, 'focus');
-      return undefined;
+      if (!visible) return undefined;
+      const openedBy = lastOpener.current;
+      AccessibilityInfo.sendAccessibilityEvent(ref.current as View, 'focus');
+      return () => {
+        // Closed by its own "Hide" (no other opener pressed since): the reader goes back to the opener.
+        if (!unmounted.current && openedBy && lastOpener.current === openedBy) {
+          AccessibilityInfo.sendAccessibilityEvent(openedBy as View, 'focus');
+        }
+      };
     }
     if (!visible) {
       node.inert = true;

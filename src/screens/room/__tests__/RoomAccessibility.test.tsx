@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   ANA,
@@ -78,6 +79,27 @@ describe('what screen readers are told in the room', () => {
     const chosen = within(gifts).getByRole('button', { name: 'Nia Host' });
     expect(chosen).toBeSelected();
     expect(chosen.props.accessibilityHint).toBe('Selected');
+  });
+
+  it('moves the reader into an opened sheet and back to its opener on "Hide", not when another control closed it', async () => {
+    spyAlerts();
+    const focusEvents = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    await renderRoom(7);
+    const focused = () => focusEvents.mock.calls.map(([target]) => target);
+    const giftsButton = { id: 'gifts button' };
+    await fireEvent.press(button('gifts'), { currentTarget: giftsButton });
+    expect(focused()).toHaveLength(1);
+    await fireEvent.press(within(screen.getByTestId('gift-sheet')).getByRole('button', { name: 'Hide' }));
+    expect(focused()).toHaveLength(2);
+    expect(focused()[1]).toMatchObject(giftsButton);
+
+    // The chat button closes the sheet and its own focus (the composer) wins.
+    await fireEvent.press(button('gifts'), { currentTarget: giftsButton });
+    const chatButton = { id: 'chat button' };
+    await fireEvent.press(button('chat'), { currentTarget: chatButton });
+    expect(focused()).toHaveLength(3);
+    expect(focused()[2]).not.toMatchObject(chatButton);
+    expect(focused()[2]).not.toMatchObject(giftsButton);
   });
 
   it('tells the exit menu open or closed', async () => {
