@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { describeFindings, injectAxe, runAxe } from './support/axe';
 import { BASE_URL, DEMO, enterRoomFromHome, launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -65,6 +66,9 @@ async function checkScreen(page: Page, screen: string) {
       problems.push(`${names[index]} ${JSON.stringify(place)}`);
     }
   }
+  // Nothing serious for axe at this size either (the exit menu, with its fixed colours, stays closed here).
+  const { blocking } = await runAxe(page);
+  assert.equal(blocking.length, 0, describeFindings(screen, blocking));
   const sideways = await page.evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth);
   assert.equal(sideways, 0, `${screen}: the page scrolls sideways`);
   assert.deepEqual(problems, [], `${screen}: controls out of the window or out of reach`);
@@ -82,6 +86,7 @@ describe('200 % zoom', () => {
       viewport: ZOOMED,
       deviceScaleFactor: 2,
     });
+    await injectAxe(context);
     const page = await context.newPage();
     page.setDefaultTimeout(15000);
 
