@@ -19,7 +19,7 @@ const webFonts = (fonts: Fonts): Fonts =>
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: '#F4F7F1', card: '#F4F7F1', text: colors.ink },
+  colors: { ...DefaultTheme.colors, background: colors.page, card: colors.page, text: colors.ink },
   fonts: Platform.OS === 'web' ? webFonts(DefaultTheme.fonts) : DefaultTheme.fonts,
 };
 

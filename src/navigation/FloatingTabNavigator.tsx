@@ -24,11 +24,11 @@ import { TabIcon } from './TabIcon';
 import { selectedState } from '../components/accessibility';
 import { colors, spacing, type } from '../theme';
 
-const PAGE = '#F4F7F1';
-const SOFT_GREY = '#607581';
+const PAGE = colors.page;
+const SOFT_GREY = colors.inkSoft;
 const FOCUSED_FILL = '#F2F8F4';
 const NEUTRAL_BADGE = '#E2EEE7';
-const DEFAULT_ACCENT = '#0F766E';
+const DEFAULT_ACCENT = colors.primary;
 const BAR_BORDER = '#E1EAE4';
 const MIN_BOTTOM_SPACE = 12;
 

@@ -9,6 +9,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { MeScreen } from '../screens/MeScreen';
 import { MessagesScreen } from '../screens/MessagesScreen';
 import { MomentsScreen } from '../screens/MomentsScreen';
+import { colors } from '../theme';
 
 const Tab = createFloatingTabNavigator<TabParamList>();
 
@@ -26,7 +27,7 @@ export function MainTabNavigator() {
       <Tab.Screen
         name="Home"
         component={HomeScreen}
-        options={{ title: 'Home', tabBarIconName: 'home', tabBarAccent: '#0F766E' }}
+        options={{ title: 'Home', tabBarIconName: 'home', tabBarAccent: colors.primary }}
       />
       <Tab.Screen
         name="Invites"

@@ -10,7 +10,7 @@ import { colors } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const PAGE = '#F4F7F1';
+const PAGE = colors.page;
 
 const screenOptions = {
   contentStyle: { backgroundColor: PAGE },

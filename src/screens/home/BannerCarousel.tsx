@@ -8,7 +8,7 @@ import { colors, radius, spacing, type } from '../../theme';
 
 export { BANNER_INTERVAL_MS } from './useBannerCarousel';
 
-const STRONG_ACCENT = '#0F766E';
+const STRONG_ACCENT = colors.primary;
 const DOT = '#C9D8D0';
 const SLIDE_HEIGHT = 196;
 
