@@ -40,6 +40,11 @@ const boundaries = {
             message: 'Services know no screen; route and id types are all they take from navigation.',
           },
           {
+            target: './src/voice',
+            from: ['./src/screens', './src/components', './src/navigation'],
+            message: 'The voice client knows no screen: the room composes it through a hook.',
+          },
+          {
             target: ['./src/screens', './src/components', './src/navigation', './src/store'],
             from: './src/services/api',
             except: ['./config.ts'],
