@@ -112,9 +112,11 @@ export function HomeScreen({ navigation }: Props) {
     [followedSet, joiningRoomId, sideMargin, handleJoinRoom, toggleFollowRoom],
   );
 
+  // Keys are per category: the list remembers each key's measured place, and a room that sits
+  // elsewhere in another category would otherwise lead it to draw far more cards than the window.
   const keyExtractor = useCallback(
-    (room: RoomRecord, index: number) => roomKeys.get(room) ?? `~${index}`,
-    [roomKeys],
+    (room: RoomRecord, index: number) => `${listCategory}:${roomKeys.get(room) ?? `~${index}`}`,
+    [roomKeys, listCategory],
   );
 
   return (
