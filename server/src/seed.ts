@@ -254,7 +254,6 @@ export async function seedDemoData(
       for (const [index, [key, text]] of room.chat.entries()) {
         const at = lastLine - (room.chat.length - 1 - index) * 40_000;
         await tx.messages.add(roomId, id(key), text, at);
-        await tx.rooms.touch(roomId, at);
       }
       if (room.game) {
         await tx.activities.startGame(roomId, room.game, id(room.owner), lastLine - 10 * MINUTE);

@@ -138,12 +138,7 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     check.done();
     reply.code(201);
     const at = ctx.now();
-    const data = await store.transaction(async (tx) => {
-      const added = await tx.messages.add(roomId, request.userId, message, at);
-      await tx.rooms.touch(roomId, at);
-      return added;
-    });
-    return { data };
+    return { data: await store.messages.post(roomId, request.userId, message, at) };
   });
 
   api.post('/rooms/:roomId/gifts/send', async (request, reply) => {

@@ -4,6 +4,7 @@ import { etagOf } from '../conditional.ts';
 import { HttpError } from '../errors.ts';
 import type { Engine, Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
+import { ACTIVITY_FORWARD } from './rooms.ts';
 
 export const MESSAGE_PAGE = 50;
 
@@ -85,7 +86,7 @@ const versionOf = async (db: Sql, roomId: number) => {
   return row.messages_version;
 };
 
-// A room's chat, served from a per-room page cache. Each new line bumps the room's chat version in the
+// A room's chat, served from a per-room page cache. A new line also moves the room's activity on. Each new line bumps the room's chat version in the
 // same transaction. Alone on its data, a process drops its page once the line commits (`afterCommit`);
 // beside other processes it reads the version on every poll (one row by key, far cheaper than the list)
 // and rebuilds when it moved, so no process serves a page older than the latest committed line.
@@ -114,6 +115,16 @@ function freshVersion(db: Sql, state: MessagesState, roomId: number): Promise<nu
     () => ((own.queued = undefined), start()),
   );
   return own.queued;
+}
+
+const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?`;
+
+// What this process learns once a line is stored for good.
+function committed(state: MessagesState, roomId: number, id: number, line: object): void {
+  state.commits.set(roomId, (state.commits.get(roomId) ?? 0) + 1);
+  state.pages.delete(roomId);
+  // Only once committed: an id from a rolled-back insert may be given again to another line.
+  keepLine(state, id, JSON.stringify(line));
 }
 
 export function messagesArea(
@@ -177,21 +188,41 @@ export function messagesArea(
       }
     },
 
+    // Run inside a transaction: the line, then the chat version and the room's activity in one statement
+    // last before the commit (it locks the room's row, and posts to one room wait on that lock).
     async add(roomId: number, userId: number, message: string, at: number) {
       const id = await db.insert(
         'INSERT INTO messages (room_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
         [roomId, userId, message, at],
       );
       const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
-      // Last, so the room's row stays locked for as short a time as possible.
-      await db.run('UPDATE rooms SET messages_version = messages_version + 1 WHERE id = ?', [roomId]);
+      await db.run(BUMP, [at, at, roomId]);
       const line = messageJson(row);
-      afterCommit(() => {
-        state.commits.set(roomId, (state.commits.get(roomId) ?? 0) + 1);
-        state.pages.delete(roomId);
-        // Only once committed: an id from a rolled-back insert may be given again to another line.
-        keepLine(state, id, JSON.stringify(line));
-      });
+      afterCommit(() => committed(state, roomId, id, line));
+      return line;
+    },
+
+    // A new line on its own (not inside a transaction). On PostgreSQL it is one statement, so the room's row is locked only while
+    // that statement runs, never across a round trip to this process.
+    async post(roomId: number, userId: number, message: string, at: number) {
+      if (engine.dialect !== 'postgres') {
+        const done: (() => void)[] = [];
+        const added = await engine.transaction((tx) =>
+          messagesArea(tx, engine, state, (fn) => done.push(fn)).add(roomId, userId, message, at),
+        );
+        for (const fn of done) fn();
+        return added;
+      }
+      const row = (await db.get<MessageRow>(
+        `WITH line AS (
+           INSERT INTO messages (room_id, user_id, message, created_at) VALUES (?, ?, ?, ?)
+           RETURNING id, room_id, user_id, message, created_at),
+         moved AS (UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ? RETURNING id)
+         SELECT line.*, ${USER_COLUMNS} FROM line JOIN users u ON u.id = line.user_id CROSS JOIN moved`,
+        [roomId, userId, message, at, at, at, roomId],
+      ))!;
+      const line = messageJson(row);
+      committed(state, roomId, Number(row.id), line);
       return line;
     },
   };

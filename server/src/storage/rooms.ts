@@ -96,6 +96,10 @@ export const ROOM_SELECT = `
            ORDER BY g.id DESC LIMIT 1) AS active_game
   FROM rooms r JOIN users u ON u.id = r.owner_id`;
 
+// Activity only moves forward, whatever order the writes land in (parameters: the time, twice).
+export const ACTIVITY_FORWARD =
+  'last_activity_at = CASE WHEN last_activity_at < ? THEN ? ELSE last_activity_at END';
+
 const ONE_ROOM = 'You already have a room. Open it from My Room instead of creating another.';
 
 export interface RoomsState {
@@ -249,13 +253,8 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
     setRole: (roomId: number, userId: number, role: string) =>
       db.run('UPDATE participants SET role = ? WHERE room_id = ? AND user_id = ?', [role, roomId, userId]),
 
-    // Activity only moves forward, whatever order the writes land in.
     touch: (roomId: number, at: number) =>
-      db.run(
-        `UPDATE rooms SET last_activity_at = CASE WHEN last_activity_at < ? THEN ? ELSE last_activity_at END
-         WHERE id = ?`,
-        [at, at, roomId],
-      ),
+      db.run(`UPDATE rooms SET ${ACTIVITY_FORWARD} WHERE id = ?`, [at, at, roomId]),
   };
   return area;
 }
