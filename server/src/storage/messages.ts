@@ -19,11 +19,14 @@ export interface JsonPage {
 // One room's message list, with the room's chat version it was read at.
 export interface MessagePage extends JsonPage {
   version: number;
+  // The lines on it, oldest first.
+  ids: number[];
 }
 
 interface MessageRow {
   id: number;
-  room_id: number;
+  // Null on a rebuild's row for a line this process already holds.
+  room_id: number | null;
   user_id: number;
   message: string;
   created_at: number;
@@ -145,35 +148,59 @@ export function messagesArea(
       const building = state.builds.get(roomId);
       if (building?.version === version) return building.page;
       const page = (async () => {
-        const ids = (
-          await db.all<{ id: number }>(
-            'SELECT id FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-            [roomId, MESSAGE_PAGE],
-          )
-        )
-          .map((row) => Number(row.id))
-          .reverse();
-        // Taken now: the shared map may be cleared while the missing lines are fetched.
+        // Lines this process already holds, taken now: the shared map may be cleared meanwhile.
         const lines = new Map<number, string>();
-        for (const id of ids) {
+        for (const id of cached?.ids ?? []) {
           const line = state.lines.get(id);
           if (line !== undefined) lines.set(id, line);
         }
-        const missing = ids.filter((id) => !lines.has(id));
-        if (missing.length > 0) {
-          const rows = await db.all<MessageRow>(
-            `${MESSAGE_SELECT} WHERE m.id IN (${missing.map(() => '?').join(', ')})`,
-            missing,
-          );
+        const learn = (rows: MessageRow[]) => {
           for (const row of rows) {
+            if (row.room_id === null) continue;
             const line = JSON.stringify(messageJson(row));
             lines.set(Number(row.id), line);
             keepLine(state, Number(row.id), line);
           }
+        };
+        let ids: number[];
+        if (engine.dialect === 'postgres') {
+          // One round trip: the newest ids, with the full line only where this process lacks it.
+          const rows = await db.all<MessageRow>(
+            `SELECT n.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
+             FROM (SELECT id, created_at FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?) n
+             LEFT JOIN messages m ON m.id = n.id AND NOT (n.id = ANY(?::bigint[]))
+             LEFT JOIN users u ON u.id = m.user_id
+             ORDER BY n.created_at DESC, n.id DESC`,
+            [roomId, MESSAGE_PAGE, [...lines.keys()]],
+          );
+          learn(rows);
+          ids = rows.map((row) => Number(row.id)).reverse();
+        } else {
+          ids = (
+            await db.all<{ id: number }>(
+              'SELECT id FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+              [roomId, MESSAGE_PAGE],
+            )
+          )
+            .map((row) => Number(row.id))
+            .reverse();
+          for (const id of ids) {
+            const line = state.lines.get(id);
+            if (line !== undefined) lines.set(id, line);
+          }
+          const missing = ids.filter((id) => !lines.has(id));
+          if (missing.length > 0) {
+            learn(
+              await db.all<MessageRow>(
+                `${MESSAGE_SELECT} WHERE m.id IN (${missing.map(() => '?').join(', ')})`,
+                missing,
+              ),
+            );
+          }
         }
         // The same bytes as serialising the whole list at once.
         const json = Buffer.from(`{"data":[${ids.map((id) => lines.get(id)).join(',')}]}`);
-        return { version, json, etag: etagOf(json) };
+        return { version, ids, json, etag: etagOf(json) };
       })();
       state.builds.set(roomId, { version, page });
       try {
