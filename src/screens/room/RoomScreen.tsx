@@ -1,6 +1,6 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type RefObject, useContext, useMemo, useRef } from 'react';
+import { type RefObject, useContext, useDeferredValue, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -78,8 +78,11 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
     scrollRef,
     inputRef,
   });
-  const seats = useSeats({ roomId, guard, participants, userId });
-  const gifting = useGifting({ roomId, guard, participants, userId, gifts: session.gifts });
+  // A crowd of thousands is walked for the stage, the seat invites and the gift recipients in an
+  // interruptible render after the join answer is drawn, so opening a big room does not freeze.
+  const people = useDeferredValue(participants);
+  const seats = useSeats({ roomId, guard, participants: people, userId });
+  const gifting = useGifting({ roomId, guard, participants: people, userId, gifts: session.gifts });
   const dock = useRoomDock({
     sheets,
     refreshMessages: session.refreshMessages,
