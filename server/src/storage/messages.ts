@@ -39,8 +39,12 @@ interface MessageRow {
 export interface MessagesState {
   // Serialised once per change: polling clients all read the same bytes.
   pages: Map<number, MessagePage>;
-  // Per room: the version read under way, and the one queued to start when it ends.
-  reads: Map<number, { running?: Promise<number>; queued?: Promise<number> }>;
+  // The version read under way, and the one queued to start when it ends with the rooms it will ask for.
+  reads: {
+    running?: Promise<Map<number, number>>;
+    queued?: Promise<Map<number, number>>;
+    waiting: Set<number>;
+  };
   // Per room: the page being built, so polls that find the same new version wait for one build.
   builds: Map<number, { version: number; page: Promise<MessagePage> }>;
   // Per room: lines this process committed, so a build that read before one of them is not kept.
@@ -54,7 +58,7 @@ const LINES_KEPT = 50_000;
 
 export const messagesState = (): MessagesState => ({
   pages: new Map(),
-  reads: new Map(),
+  reads: { waiting: new Set() },
   builds: new Map(),
   commits: new Map(),
   lines: new Map(),
@@ -81,43 +85,55 @@ const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_
 export const gzipPage = (page: JsonPage): Buffer => (page.gzip ??= gzipSync(page.json, { level: 1 }));
 export const gzipEtag = (page: JsonPage) => `${page.etag.slice(0, -1)}-gzip"`;
 
-const versionOf = async (db: Sql, roomId: number) => {
-  const row = await db.get<{ messages_version: number }>('SELECT messages_version FROM rooms WHERE id = ?', [
-    roomId,
-  ]);
-  if (!row) throw new HttpError(404, 'Room not found.');
-  return row.messages_version;
-};
+type Versions = Map<number, number>;
 
-// A room's chat, served from a per-room page cache. A new line also moves the room's activity on. Each new line bumps the room's chat version in the
-// same transaction. Alone on its data, a process drops its page once the line commits (`afterCommit`);
-// beside other processes it reads the version on every poll (one row by key, far cheaper than the list)
-// and rebuilds when it moved, so no process serves a page older than the latest committed line.
-// The version as of some moment after the call: a read already under way began too early, so callers
-// that arrive during it share the next one. Many polls of one room cost one read per round trip.
-function freshVersion(db: Sql, state: MessagesState, roomId: number): Promise<number> {
-  let slot = state.reads.get(roomId);
-  if (!slot) {
-    slot = {};
-    state.reads.set(roomId, slot);
-  }
-  const own = slot;
-  const start = () => {
-    const read = versionOf(db, roomId);
-    own.running = read;
+// The chat versions of some rooms in one read (a room that does not exist is missing from the answer).
+async function readVersions(db: Sql, engine: Engine, roomIds: number[]): Promise<Versions> {
+  const rows =
+    engine.dialect === 'postgres'
+      ? await db.all<{ id: number; messages_version: number }>(
+          'SELECT id, messages_version FROM rooms WHERE id = ANY(?::bigint[])',
+          [roomIds],
+        )
+      : await db.all<{ id: number; messages_version: number }>(
+          `SELECT id, messages_version FROM rooms WHERE id IN (${roomIds.map(() => '?').join(', ')})`,
+          roomIds,
+        );
+  return new Map(rows.map((row) => [Number(row.id), Number(row.messages_version)]));
+}
+
+// A room's version as of some moment after the call. A read already under way began too early, so
+// callers that arrive during it join the next one, which starts when it ends and asks for every room
+// they wait on at once: however many rooms are polled, a process has at most one read in flight.
+function freshVersion(db: Sql, engine: Engine, state: MessagesState, roomId: number): Promise<number> {
+  const reads = state.reads;
+  const start = (roomIds: number[]) => {
+    const read = readVersions(db, engine, roomIds);
+    reads.running = read;
     const done = () => {
-      if (own.running === read) own.running = undefined;
-      if (!own.running && !own.queued) state.reads.delete(roomId);
+      if (reads.running === read) reads.running = undefined;
     };
     read.then(done, done);
     return read;
   };
-  if (!own.running) return start();
-  own.queued ??= own.running.then(
-    () => ((own.queued = undefined), start()),
-    () => ((own.queued = undefined), start()),
-  );
-  return own.queued;
+  let batch: Promise<Versions>;
+  if (!reads.running) {
+    batch = start([roomId]);
+  } else {
+    reads.waiting.add(roomId);
+    const next = () => {
+      reads.queued = undefined;
+      const roomIds = [...reads.waiting];
+      reads.waiting.clear();
+      return start(roomIds);
+    };
+    batch = reads.queued ??= reads.running.then(next, next);
+  }
+  return batch.then((versions) => {
+    const version = versions.get(roomId);
+    if (version === undefined) throw new HttpError(404, 'Room not found.');
+    return version;
+  });
 }
 
 const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?`;
@@ -143,7 +159,7 @@ export function messagesArea(
       // Read before the list: a line that lands in between makes the page newer than its version, and
       // the next poll simply rebuilds it. Rooms are never deleted, so this also settles a miss's 404.
       const commits = state.commits.get(roomId) ?? 0;
-      const version = await freshVersion(db, state, roomId);
+      const version = await freshVersion(db, engine, state, roomId);
       if (cached?.version === version) return cached;
       const building = state.builds.get(roomId);
       if (building?.version === version) return building.page;
