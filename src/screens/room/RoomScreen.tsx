@@ -28,6 +28,8 @@ import { useRoomDock, useRoomSheets } from './useRoomDock';
 import { useGifting } from './useGifting';
 import { useGuard } from '../../lib/useGuard';
 import { useRoomSession } from './useRoomSession';
+import { useRoomVoice } from './useRoomVoice';
+import { VoiceNotice } from './VoiceIndicators';
 import { useSeats } from './useSeats';
 import type { RootStackParamList } from '../../navigation/types';
 import { useAuthStore } from '../../store/authStore';
@@ -88,6 +90,16 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
     refreshMessages: session.refreshMessages,
     focusChatComposer: chat.focusChatComposer,
   });
+  const voice = useRoomVoice({
+    roomId,
+    joinedRoomId: session.joinedRoomId,
+    userId,
+    hostSeat: seats.hostSeat,
+    micSeats: seats.micSeats,
+    mutedSeats: seats.mutedSeats,
+    isSpeakerOn: dock.isSpeakerOn,
+    isMicLive: dock.isMicLive,
+  });
   const theme = dock.activeTheme;
 
   if (session.isLoading && !currentRoom) return <RoomLoading />;
@@ -121,6 +133,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
             session={session}
             seats={seats}
             chat={chat}
+            voice={voice}
             inputRef={inputRef}
           />
         </ScrollView>
@@ -162,11 +175,12 @@ type RoomMainProps = {
   session: ReturnType<typeof useRoomSession>;
   seats: ReturnType<typeof useSeats>;
   chat: ReturnType<typeof useRoomChat>;
+  voice: ReturnType<typeof useRoomVoice>;
   inputRef: RefObject<TextInput | null>;
 };
 
 /** The scrolling column: the header with its exit menu, the seat stage and the chat. */
-function RoomMain({ room, participants, user, theme, session, seats, chat, inputRef }: RoomMainProps) {
+function RoomMain({ room, participants, user, theme, session, seats, chat, voice, inputRef }: RoomMainProps) {
   return (
     <>
       <RoomHeader
@@ -184,12 +198,15 @@ function RoomMain({ room, participants, user, theme, session, seats, chat, input
       />
       <SeatStage
         hostName={seats.hostName}
+        hostSeat={seats.hostSeat}
+        voiceStatus={voice.voiceStatus}
         micSeats={seats.micSeats}
         lockedSeats={seats.lockedSeats}
         mutedSeats={seats.mutedSeats}
         theme={theme}
         onSeatPress={seats.handleSeatPress}
       />
+      <VoiceNotice isLiveOnMic={voice.isLiveOnMic} isMicBlocked={voice.isMicBlocked} theme={theme} />
       <RoomChat
         visibleMessages={chat.visibleMessages}
         participants={participants}

@@ -3,10 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon, MicIcon, SeatAddIcon } from './icons';
 import { describeSeat, MIC_SEAT_COUNT } from './roomModel';
-import { ROOM_PALETTE, getInitials, getSeatBackground, getSeatTone } from './roomReaders';
+import { ROOM_PALETTE, getInitials, getParticipantId, getSeatBackground, getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { SeatHalo } from './VoiceIndicators';
 import { useDescription } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
+import type { VoiceStatus } from '../../voice';
 
 const LOCKED = {
   border: '#C8D4DA',
@@ -22,6 +24,13 @@ export type SeatCardProps = {
   isLocked: boolean;
   isMuted: boolean;
   onPress: (index: number) => void;
+  // Present while the room has voice: draws who is talking around the seat.
+  voiceStatus?: VoiceStatus | null;
+};
+
+const idOf = (participant: unknown) => {
+  const id = participant === null || participant === undefined ? null : getParticipantId(participant);
+  return id === null ? null : String(id);
 };
 
 export const SeatCard = memo(function SeatCard({
@@ -30,6 +39,7 @@ export const SeatCard = memo(function SeatCard({
   isLocked,
   isMuted,
   onPress,
+  voiceStatus = null,
 }: SeatCardProps) {
   const occupied = participant !== null && participant !== undefined;
   const tone = getSeatTone(index);
@@ -59,6 +69,7 @@ export const SeatCard = memo(function SeatCard({
     >
       <Text style={styles.seatNumber}>{index + 1}</Text>
       <View style={styles.seatVisual}>
+        <SeatHalo status={voiceStatus} userId={idOf(participant)} size={64} testID={`seat-${index}-voice`} />
         <View
           style={[styles.aura, { backgroundColor: tone, opacity: isLocked ? 0.06 : occupied ? 0.16 : 0.08 }]}
         />
@@ -88,6 +99,8 @@ export const SeatCard = memo(function SeatCard({
 
 type SeatStageProps = {
   hostName: string;
+  hostSeat?: unknown;
+  voiceStatus?: VoiceStatus | null;
   micSeats: readonly unknown[];
   lockedSeats: readonly boolean[];
   mutedSeats: readonly boolean[];
@@ -101,6 +114,8 @@ const SECOND_ROW = [4, 5, 6, 7];
 /** The stage card: the host seat over two rows of four mic seats. */
 export const SeatStage = memo(function SeatStage({
   hostName,
+  hostSeat = null,
+  voiceStatus = null,
   micSeats,
   lockedSeats,
   mutedSeats,
@@ -118,6 +133,7 @@ export const SeatStage = memo(function SeatStage({
             isLocked={lockedSeats[index] === true}
             isMuted={mutedSeats[index] === true}
             onPress={onSeatPress}
+            voiceStatus={voiceStatus}
           />
         ) : null,
       )}
@@ -132,13 +148,16 @@ export const SeatStage = memo(function SeatStage({
       <View pointerEvents="none" style={[styles.glow, styles.glowA, { backgroundColor: theme.stageGlowA }]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowB, { backgroundColor: theme.stageGlowB }]} />
       <View style={styles.host} testID="seat-host" accessible accessibilityLabel={hostName}>
-        <View
-          style={[
-            styles.hostDisc,
-            { backgroundColor: theme.hostAvatar, borderColor: theme.hostAvatarBorder },
-          ]}
-        >
-          <Text style={styles.hostInitials}>{getInitials(hostName)}</Text>
+        <View style={styles.hostVisual}>
+          <SeatHalo status={voiceStatus} userId={idOf(hostSeat)} size={84} testID="seat-host-voice" />
+          <View
+            style={[
+              styles.hostDisc,
+              { backgroundColor: theme.hostAvatar, borderColor: theme.hostAvatarBorder },
+            ]}
+          >
+            <Text style={styles.hostInitials}>{getInitials(hostName)}</Text>
+          </View>
         </View>
         <Text style={[styles.hostName, { color: theme.ink }]} numberOfLines={1}>
           {hostName}
@@ -162,6 +181,7 @@ const styles = StyleSheet.create({
   glowA: { width: 220, height: 220, top: -90, right: -70 },
   glowB: { width: 200, height: 200, bottom: -90, left: -70 },
   host: { alignItems: 'center', gap: spacing.xs, paddingBottom: spacing.xs },
+  hostVisual: { width: 84, height: 84 },
   hostDisc: {
     width: 84,
     height: 84,

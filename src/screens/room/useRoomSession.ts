@@ -43,6 +43,8 @@ export function useRoomSession({
   const [isExitMenuOpen, setIsExitMenuOpen] = useState(false);
   const [isExiting, setIsExiting] = useState(false);
   const [gifts, setGifts] = useState<unknown>([]);
+  // The room whose join this screen last stored: its participants are the stage as joined.
+  const [joinedRoomId, setJoinedRoomId] = useState<RoomId | null>(null);
 
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
@@ -75,6 +77,7 @@ export function useRoomSession({
         store.setCurrentRoom(room);
         if (!room) throw new Error(MISSING_ROOM_MESSAGE);
         store.setParticipants(readRoomParticipants(room));
+        setJoinedRoomId(roomId);
         await refreshMessages();
         if (!guard.isCurrent(ticket)) return;
         const catalogue = await roomService.getGifts();
@@ -134,6 +137,7 @@ export function useRoomSession({
     isExitMenuOpen,
     isExiting,
     gifts,
+    joinedRoomId,
     refreshMessages,
     toggleExitMenu,
     closeExitMenu,

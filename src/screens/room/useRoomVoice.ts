@@ -1,0 +1,91 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { type EntityId, getParticipantId } from './roomReaders';
+import { useLatest } from '../../lib/useGuard';
+import type { RoomId } from '../../navigation/types';
+import { getApiBaseUrl } from '../../services/api/config';
+import { useAuthStore } from '../../store/authStore';
+import {
+  VOICE_OFF,
+  VoiceSession,
+  type VoiceSnapshot,
+  createVoiceStatus,
+  findOwnSeat,
+  getVoiceUrl,
+  loadWebRTC,
+  mutedUserIds,
+} from '../../voice';
+
+type VoiceOptions = {
+  roomId: RoomId | undefined;
+  // The room whose join stored the participants now on the stage; voice waits for it.
+  joinedRoomId: RoomId | null;
+  userId: EntityId | null;
+  hostSeat: unknown;
+  micSeats: readonly unknown[];
+  mutedSeats: readonly boolean[];
+  isSpeakerOn: boolean;
+  isMicLive: boolean;
+};
+
+const idOf = (participant: unknown) => getParticipantId(participant);
+
+/**
+ * The room's voice. Listens once the join is in; sends this user's voice only while the stage of
+ * that join seats them. The dock's switches and the seat mutes act on this device's media only:
+ * nothing about them is ever sent.
+ */
+export function useRoomVoice({
+  roomId,
+  joinedRoomId,
+  userId,
+  hostSeat,
+  micSeats,
+  mutedSeats,
+  isSpeakerOn,
+  isMicLive,
+}: VoiceOptions) {
+  const token = useAuthStore((state) => state.token);
+  const status = useMemo(() => createVoiceStatus(), []);
+  const [snapshot, setSnapshot] = useState<VoiceSnapshot>(VOICE_OFF);
+  const session = useRef<VoiceSession | null>(null);
+
+  const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
+  const ownId = userId === null ? null : String(userId);
+  const onStage = joined && findOwnSeat({ hostSeat, micSeats }, ownId, idOf) !== null;
+  const muted = useMemo(() => mutedUserIds(micSeats, mutedSeats, idOf), [micSeats, mutedSeats]);
+  const mutedKey = muted.join(',');
+  const switches = useLatest({ isSpeakerOn, isMicLive, muted, onStage });
+
+  useEffect(() => {
+    if (!joined || !token || roomId === undefined) return undefined;
+    const rtc = loadWebRTC();
+    const url = getVoiceUrl(getApiBaseUrl());
+    if (!rtc || !url) return undefined;
+    const voice = new VoiceSession({ url, token, roomId, rtc, status, onChange: setSnapshot });
+    const current = switches.current;
+    voice.setSpeakerOn(current.isSpeakerOn);
+    voice.setMicLive(current.isMicLive);
+    voice.setMutedUsers(current.muted);
+    voice.setWantPublish(current.onStage);
+    session.current = voice;
+    voice.start();
+    return () => {
+      session.current = null;
+      voice.stop();
+      setSnapshot(VOICE_OFF);
+    };
+  }, [joined, token, roomId, status, switches]);
+
+  useEffect(() => session.current?.setWantPublish(onStage), [onStage]);
+  useEffect(() => session.current?.setSpeakerOn(isSpeakerOn), [isSpeakerOn]);
+  useEffect(() => session.current?.setMicLive(isMicLive), [isMicLive]);
+  useEffect(() => session.current?.setMutedUsers(switches.current.muted), [mutedKey, switches]);
+
+  return {
+    voiceStatus: snapshot.state === 'off' ? null : status,
+    isLiveOnMic: snapshot.sending,
+    isMicBlocked: snapshot.micBlocked && snapshot.state !== 'off',
+    voiceState: snapshot.state,
+  };
+}

@@ -1,0 +1,33 @@
+// The browser's own WebRTC.
+import type { Microphone, PeerConnectionLike, TrackLike, WebRTCPlatform } from './webrtcTypes';
+
+export function loadWebRTC(): WebRTCPlatform | null {
+  if (typeof window === 'undefined' || typeof window.RTCPeerConnection !== 'function') return null;
+  if (!navigator.mediaDevices?.getUserMedia) return null;
+  return {
+    createPeerConnection: () =>
+      new window.RTCPeerConnection({ bundlePolicy: 'max-bundle' }) as unknown as PeerConnectionLike,
+    async getMicrophone(): Promise<Microphone> {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      });
+      const [track] = stream.getAudioTracks();
+      if (!track) throw new Error('no microphone track');
+      return { stream, track };
+    },
+    play(track: TrackLike) {
+      // A remote track is heard only through an element; it is never added to the page.
+      const element = new Audio();
+      element.autoplay = true;
+      element.srcObject = new MediaStream([track as unknown as MediaStreamTrack]);
+      element.play().catch(() => undefined);
+      return {
+        stop() {
+          element.pause();
+          element.srcObject = null;
+        },
+      };
+    },
+  };
+}
