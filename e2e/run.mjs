@@ -39,7 +39,13 @@ process.on('SIGINT', async () => {
 try {
   console.log(`e2e: exporting the web app for ${host}`);
   exportWeb(webDir, host);
-  backend = await startBackend({ port: backendPort, dataDir, webDir, env: { AUTH_RATE_LIMIT: '10000' } });
+  // Voice journeys bring a backend of their own (in a network namespace); this one runs without voice.
+  backend = await startBackend({
+    port: backendPort,
+    dataDir,
+    webDir,
+    env: { AUTH_RATE_LIMIT: '10000', VOICE: 'off' },
+  });
   proxy = await startProxy({ port, backendPort, dataDir });
 } catch (error) {
   console.error(`e2e: ${error.message}`);
@@ -64,6 +70,7 @@ const runSpecs = (files, concurrency) =>
           ...process.env,
           E2E_BASE_URL: `https://${host}`,
           E2E_PROXY_CONTROL: proxy.controlUrl,
+          E2E_WEB_DIR: webDir,
           CHROMIUM_PATH: chromium,
         },
         stdio: 'inherit',

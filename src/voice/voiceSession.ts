@@ -71,6 +71,8 @@ export class VoiceSession {
   private generation = 0;
   private userId: string | null = null;
   private receiver?: Receiver;
+  // Candidates for a receiver whose offer has not come yet.
+  private early: IceCandidateInit[] = [];
   private sender?: Peer;
   private mic?: Microphone;
   private micBlocked = false;
@@ -214,7 +216,11 @@ export class VoiceSession {
         break;
       case 'candidate': {
         const peer = message.pc === 'publisher' ? this.sender : this.receiver;
-        if (!peer || !message.candidate) return;
+        if (!message.candidate) return;
+        if (!peer) {
+          if (message.pc === 'subscriber') this.early.push(message.candidate);
+          return;
+        }
         if (peer.remoteSet) await peer.pc.addIceCandidate(message.candidate).catch(() => undefined);
         else peer.queued.push(message.candidate);
         break;
@@ -255,7 +261,7 @@ export class VoiceSession {
       const created: Receiver = {
         pc,
         remoteSet: false,
-        queued: [],
+        queued: this.early.splice(0),
         streams: new Map(),
         tracks: new Map(),
         players: new Map(),
@@ -390,6 +396,7 @@ export class VoiceSession {
     clearInterval(this.levelTimer);
     this.levelTimer = undefined;
     this.closeReceiver();
+    this.early = [];
     const sender = this.sender;
     this.sender = undefined;
     sender?.pc.close();

@@ -204,6 +204,7 @@ class Client {
   private subscriber?: { handle: number; feeds: Set<number> };
   private subscriberBusy = false;
   private subscriberDirty = false;
+  private heldCandidates: Record<string, unknown>[] | null = null;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -270,7 +271,7 @@ class Client {
     return (message: JanusMessage) => {
       if (message.janus === 'trickle') {
         const candidate = message.candidate as Record<string, unknown> | undefined;
-        send(this.socket, {
+        const relayed = {
           type: 'candidate',
           pc,
           candidate:
@@ -281,7 +282,10 @@ class Client {
                   sdpMid: candidate.sdpMid,
                   sdpMLineIndex: candidate.sdpMLineIndex,
                 },
-        });
+        };
+        // A new subscriber's candidates wait for its offer, so the app puts them on the right connection.
+        if (pc === 'subscriber' && this.heldCandidates) this.heldCandidates.push(relayed);
+        else send(this.socket, relayed);
       } else if (message.janus === 'hangup' && pc === 'subscriber') {
         this.dropSubscriber();
       } else if (message.janus === 'hangup' && pc === 'publisher') {
@@ -352,6 +356,9 @@ class Client {
       sdp: jsep.sdp,
       streams: streams.map((stream) => ({ mid: stream.mid, user_id: stream.feed_id })),
     });
+    const held = this.heldCandidates ?? [];
+    this.heldCandidates = null;
+    for (const candidate of held) send(this.socket, candidate);
   }
 
   private async answer(sdp: string) {
@@ -386,6 +393,7 @@ class Client {
       if (wanted.length === 0) return;
       this.subscriberBusy = true;
       (async () => {
+        this.heldCandidates = [];
         const handle = await session.attach(this.relay('subscriber'));
         this.subscriber = { handle, feeds: new Set() };
         const { data, jsep } = await session.message(handle, {
@@ -536,11 +544,16 @@ class Gateway {
       }
       clearTimeout(authTimer);
       if (message.type !== 'auth') return closeSocket(socket, CLOSE.notSignedIn, 'sign in first');
-      signIn = this.signIn(socket, message).then((joined) => {
-        client = joined;
-        if (socket.readyState !== socket.OPEN) joined?.close(CLOSE.left, 'closed');
-        return joined;
-      });
+      signIn = this.signIn(socket, message)
+        .then((joined) => {
+          client = joined;
+          if (socket.readyState !== socket.OPEN) joined?.close(CLOSE.left, 'closed');
+          return joined;
+        })
+        .catch(() => {
+          closeSocket(socket, CLOSE.restart, 'voice unavailable');
+          return undefined;
+        });
     });
   }
 

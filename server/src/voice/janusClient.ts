@@ -31,6 +31,8 @@ export class JanusError extends Error {
 }
 
 interface Pending {
+  // Trickles and keepalives are done once Janus acknowledges them; other requests wait for their answer.
+  endsAtAck: boolean;
   resolve: (message: JanusMessage) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
@@ -96,7 +98,7 @@ export class JanusConnection {
       return;
     }
     const waiting = message.transaction ? this.pending.get(message.transaction) : undefined;
-    if (waiting && message.janus !== 'ack') {
+    if (waiting && (message.janus !== 'ack' || waiting.endsAtAck)) {
       this.pending.delete(message.transaction!);
       clearTimeout(waiting.timer);
       const pluginError = message.plugindata?.data?.error;
@@ -116,13 +118,14 @@ export class JanusConnection {
 
   async request(body: Record<string, unknown>): Promise<JanusMessage> {
     await this.open();
+    const endsAtAck = body.janus === 'trickle' || body.janus === 'keepalive';
     const transaction = randomBytes(9).toString('base64url');
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(transaction);
         reject(new JanusError('janus did not answer in time', 504));
       }, REQUEST_TIMEOUT_MS);
-      this.pending.set(transaction, { resolve, reject, timer });
+      this.pending.set(transaction, { endsAtAck, resolve, reject, timer });
       this.socket!.send(JSON.stringify({ ...body, transaction, apisecret: this.apiSecret }));
     });
   }

@@ -1,0 +1,101 @@
+// Runs in each voice page before the app (plain JS: it is injected as it stands). Counts the peer
+// connections, sockets and timers still open, and hears every remote track through one analyser.
+(() => {
+  const peers = new Set();
+  const sockets = new Set();
+  const intervals = new Set();
+  const timeouts = new Set();
+  const keep = [];
+  let context;
+  let analyser;
+  let tracks = 0;
+
+  const hear = (track) => {
+    if (track.kind !== 'audio') return;
+    tracks += 1;
+    context ??= new AudioContext({ sampleRate: 48000 });
+    if (!analyser) {
+      analyser = context.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0.2;
+    }
+    const stream = new MediaStream([track]);
+    // Chromium feeds WebAudio from a remote stream only while an element plays it too.
+    const element = new Audio();
+    element.muted = true;
+    element.srcObject = stream;
+    element.play().catch(() => undefined);
+    const source = context.createMediaStreamSource(stream);
+    source.connect(analyser);
+    keep.push(element, source);
+  };
+
+  const NativePeer = window.RTCPeerConnection;
+  class ProbedPeer extends NativePeer {
+    constructor(config) {
+      super(config);
+      peers.add(this);
+      this.addEventListener('track', (event) => hear(event.track));
+    }
+    close() {
+      peers.delete(this);
+      super.close();
+    }
+  }
+  window.RTCPeerConnection = ProbedPeer;
+
+  const NativeSocket = window.WebSocket;
+  class ProbedSocket extends NativeSocket {
+    constructor(url, protocols) {
+      super(url, protocols);
+      sockets.add(this);
+      this.addEventListener('close', () => sockets.delete(this));
+    }
+  }
+  window.WebSocket = ProbedSocket;
+
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  window.setInterval = (handler, ms, ...rest) => {
+    const id = si(handler, ms, ...rest);
+    intervals.add(id);
+    return id;
+  };
+  window.clearInterval = (id) => {
+    intervals.delete(id);
+    ci(id);
+  };
+  window.setTimeout = (handler, ms, ...rest) => {
+    const id = st(
+      (...args) => {
+        timeouts.delete(id);
+        if (typeof handler === 'function') handler(...args);
+      },
+      ms,
+      ...rest,
+    );
+    timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => {
+    timeouts.delete(id);
+    ct(id);
+  };
+
+  window.__voiceProbe = {
+    openPeerConnections: () => [...peers].filter((peer) => peer.connectionState !== 'closed').length,
+    openSockets: () => [...sockets].filter((socket) => socket.readyState !== NativeSocket.CLOSED).length,
+    activeIntervals: () => intervals.size,
+    pendingTimeouts: () => timeouts.size,
+    remoteTracks: () => tracks,
+    // Level in dB (full scale) at a frequency: the loudest of its FFT bin and the two beside it.
+    toneDb(frequency) {
+      if (!analyser || !context) return -200;
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      const width = context.sampleRate / analyser.fftSize;
+      const at = Math.round(frequency / width);
+      const peak = Math.max(bins[at - 1], bins[at], bins[at + 1]);
+      return Number.isFinite(peak) ? Math.max(peak, -200) : -200;
+    },
+  };
+})();

@@ -1,0 +1,42 @@
+// The probe each voice page gets before the app loads (voiceProbe.page.js), and ways to read it.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    __voiceProbe: {
+      openPeerConnections(): number;
+      openSockets(): number;
+      activeIntervals(): number;
+      pendingTimeouts(): number;
+      // Level in dB (full scale) at a frequency, the loudest of its FFT bin and the two beside it.
+      toneDb(frequency: number): number;
+      remoteTracks(): number;
+    };
+  }
+}
+
+const PAGE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'voiceProbe.page.js');
+
+export async function installVoiceProbe(page: Page) {
+  await page.addInitScript({ path: PAGE_SCRIPT });
+}
+
+// The tones are written at half of full scale; silence (a disabled track) reads as no signal at all.
+export const HEARD_DB = -50;
+export const SILENT_DB = -80;
+
+export const toneLevel = (page: Page, frequency: number) =>
+  page.evaluate((hz) => window.__voiceProbe.toneDb(hz), frequency);
+
+/** Polls until `check` holds or the time is up; resolves with the milliseconds it took. */
+export async function within(ms: number, check: () => Promise<boolean>, what: string): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - started;
+    if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

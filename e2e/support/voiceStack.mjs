@@ -1,0 +1,146 @@
+// What the voice journeys need beyond the usual stack: a network namespace of their own (Janus offers
+// no loopback candidates, so media runs over a veth with 127.0.0.2 that has no route out), a backend
+// and Janus inside it, Chromium inside it, and tone files for the fake microphones.
+import { Buffer } from 'node:buffer';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { ROOT } from './stack.mjs';
+
+const ip = (...args) => spawnSync('ip', args, { encoding: 'utf8' });
+
+/** Why the voice journeys cannot run here, or null when they can. */
+export function voiceSkipReason() {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
+    return 'voice journeys need root for ip netns (Janus offers no loopback candidates)';
+  }
+  if (ip('-V').status !== 0) return 'voice journeys need the ip command (iproute2)';
+  const onPath = (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, 'janus'), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!onPath) return 'janus is not installed (apt-get install janus)';
+  return null;
+}
+
+/** A namespace with lo up and a veth pair, 127.0.0.2/32 on one end; `remove()` deletes it. */
+export function createNamespace() {
+  const tag = `${process.pid.toString(36)}${randomBytes(2).toString('hex')}`;
+  const name = `tessary-voice-${tag}`;
+  const veth = `tv${tag}`.slice(0, 12);
+  const steps = [
+    ['netns', 'add', name],
+    ['-n', name, 'link', 'set', 'lo', 'up'],
+    ['-n', name, 'link', 'add', `${veth}a`, 'type', 'veth', 'peer', 'name', `${veth}b`],
+    ['-n', name, 'addr', 'add', '127.0.0.2/32', 'dev', `${veth}a`],
+    ['-n', name, 'link', 'set', `${veth}a`, 'up'],
+    ['-n', name, 'link', 'set', `${veth}b`, 'up'],
+  ];
+  for (const step of steps) {
+    const result = ip(...step);
+    if (result.status !== 0) {
+      ip('netns', 'delete', name);
+      throw new Error(`ip ${step.join(' ')} failed: ${result.stderr.trim()}`);
+    }
+  }
+  return {
+    name,
+    iceInterface: `${veth}a`,
+    remove: () => ip('netns', 'delete', name),
+  };
+}
+
+/** A script that starts Chromium inside the namespace, for Playwright's executablePath. */
+export function chromiumInNamespace(dir, namespace, chromium) {
+  const file = join(dir, `chromium-${namespace}.sh`);
+  writeFileSync(file, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromium} "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A 16-bit mono PCM WAV of a steady sine tone (Chromium loops the file as its microphone). */
+export function writeToneWav(file, frequency, seconds = 10, rate = 48000) {
+  const samples = seconds * rate;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) {
+    const value = frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / rate) * 0.5 : 0;
+    data.writeInt16LE(Math.round(value * 32767), i * 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8);
+  header.write('fmt ', 12);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/** The dev backend (and so Janus) inside the namespace; resolves once it listens. */
+export async function startBackendInNamespace({ namespace, port, dataDir, webDir, env = {} }) {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'src/main.ts'],
+    {
+      cwd: join(ROOT, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        AUTH_RATE_LIMIT: '10000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let seen = '';
+  child.stderr.on('data', (chunk) => {
+    seen += chunk;
+    process.stderr.write(chunk);
+  });
+  let stopping = false;
+  await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the voice backend did not start within 60 s')), 60000);
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      if (seen.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (!stopping) reject(new Error(`the voice backend exited early (${code}): ${seen}`));
+    });
+  });
+  child.stdout.resume();
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the voice backend stopped by itself (${code ?? signal}):\n${seen}`);
+  });
+  return {
+    output: () => seen,
+    stop: () =>
+      new Promise((resolve) => {
+        stopping = true;
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
