@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { ROOT } from '../e2e/support/stack.mjs';
 import { runGrowthBench } from './growth.mjs';
 import { runSoakBench } from './soak.mjs';
+import { runVoiceBench } from './voice.mjs';
 import { runWebBench } from './web.mjs';
 
 const section = (title) => console.log(`\n== ${title}`);
@@ -22,6 +23,9 @@ await runSoakBench();
 
 section('growth: big rooms and long lists');
 await runGrowthBench();
+
+section('voice (Janus in a network namespace)');
+await runVoiceBench();
 
 section('dev backend load (127.0.0.1, HTTPS)');
 spawnSync('npm', ['run', 'bench', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });

@@ -134,6 +134,7 @@ export async function startBackendInNamespace({ namespace, port, dataDir, webDir
     if (!stopping) console.error(`the voice backend stopped by itself (${code ?? signal}):\n${seen}`);
   });
   return {
+    pid: child.pid,
     output: () => seen,
     stop: () =>
       new Promise((resolve) => {
