@@ -180,17 +180,25 @@ export function messagesArea(
         };
         let ids: number[];
         if (engine.dialect === 'postgres') {
-          // One round trip: the newest ids, with the full line only where this process lacks it.
+          // One round trip: the newest ids, and the full line (two lookups) only where this process
+          // lacks it; the known ones come straight from the index.
+          const known = [...lines.keys()];
           const rows = await db.all<MessageRow>(
-            `SELECT n.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
-             FROM (SELECT id, created_at FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?) n
-             LEFT JOIN messages m ON m.id = n.id AND NOT (n.id = ANY(?::bigint[]))
-             LEFT JOIN users u ON u.id = m.user_id
-             ORDER BY n.created_at DESC, n.id DESC`,
-            [roomId, MESSAGE_PAGE, [...lines.keys()]],
+            `WITH newest AS (
+               SELECT id, created_at FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)
+             SELECT n.id, NULL AS room_id, NULL AS user_id, NULL AS message, n.created_at,
+                    NULL AS name, NULL AS username, NULL AS level, NULL AS avatar_url
+             FROM newest n WHERE n.id = ANY(?::bigint[])
+             UNION ALL
+             SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
+             FROM newest n JOIN messages m ON m.id = n.id JOIN users u ON u.id = m.user_id
+             WHERE NOT (n.id = ANY(?::bigint[]))`,
+            [roomId, MESSAGE_PAGE, known, known],
           );
           learn(rows);
-          ids = rows.map((row) => Number(row.id)).reverse();
+          ids = rows
+            .sort((a, b) => Number(a.created_at) - Number(b.created_at) || Number(a.id) - Number(b.id))
+            .map((row) => Number(row.id));
         } else {
           ids = (
             await db.all<{ id: number }>(
