@@ -14,8 +14,17 @@ export const serverTimeouts = ({ timeoutMs }: ConnectionLimits) => ({
   connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(timeoutMs / 4))),
 });
 
-// Raw TCP connections over the cap are closed before any TLS work is spent on them.
-export function capConnections(server: Server, { perAddress }: ConnectionLimits): void {
+// Raw TCP connections over the cap are closed before any TLS work is spent on them. A connection that
+// finishes the handshake but never starts a request is not covered by the header timeout (that starts
+// with the first byte), so it gets an idle timer of its own until its first request or upgrade.
+export function capConnections(server: Server, { perAddress, timeoutMs }: ConnectionLimits): void {
+  server.on('secureConnection', (socket: Socket) => {
+    socket.setTimeout(timeoutMs);
+    socket.once('timeout', () => socket.destroy());
+  });
+  server.on('request', (request: { socket?: Socket }) => request.socket?.setTimeout(0));
+  server.prependListener('upgrade', (request: unknown, socket?: Socket) => socket?.setTimeout?.(0));
+
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

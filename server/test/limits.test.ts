@@ -274,9 +274,16 @@ describe('connections', () => {
       const timer = setInterval(() => trickle.write('G'), 200);
       trickle.once('close', () => clearInterval(timer));
     });
-    const [silentMs, trickleMs] = await Promise.all([closedAfter(silent), closedAfter(trickle)]);
+    // Through the handshake, then nothing.
+    const quiet = connectTls({ port, host: '127.0.0.1', rejectUnauthorized: false });
+    const [silentMs, trickleMs, quietMs] = await Promise.all([
+      closedAfter(silent),
+      closedAfter(trickle),
+      closedAfter(quiet),
+    ]);
     assert.ok(silentMs < 4000, `silent connection held ${silentMs} ms`);
     assert.ok(trickleMs < 4000, `trickling connection held ${trickleMs} ms`);
+    assert.ok(quietMs < 4000, `quiet TLS connection held ${quietMs} ms`);
   });
 
   it('closes connections from one address over the cap at once', async () => {
