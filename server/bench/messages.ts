@@ -8,7 +8,7 @@ import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -320,6 +320,8 @@ async function workers(): Promise<void> {
             'mean ms': figures.mean,
             errors: figures.failures,
             'server CPU %': figures.cpu,
+            // Other work on the machine skews these rows; the 1-minute load average shows how much.
+            'machine load': Number(loadavg()[0].toFixed(1)),
           });
         }
       } finally {
@@ -336,6 +338,7 @@ async function workers(): Promise<void> {
   const mixedGain = Number(at(8, '90/10 polls and posts')['x 1 worker']);
   const eight = rows.filter((row) => row.workers === 8);
   const tail = eight.every((row) => Number(row['p99 ms']) < GOAL_P99_MS && row.errors === 0);
+  console.log(`This machine has ${availableParallelism()} cores.`);
   console.log(
     `8 workers: polls ${pollsGain}x (goal >= 4x), mixed ${mixedGain}x (goal >= 3x), ` +
       `p99 < ${GOAL_P99_MS} ms with 0 errors ${tail ? 'met' : 'NOT met'}; ` +
