@@ -5,12 +5,12 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { findChromium } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort } from '../e2e/support/stack.mjs';
 import {
+  apiFromPage,
   chromiumInNamespace,
+  launchVoiceBrowser,
   createNamespace,
   startBackendInNamespace,
   voiceSkipReason,
@@ -60,22 +60,7 @@ async function cpuPercent(pid, ms) {
   return ((cpuTicks(pid) - before) / (ms / 1000)) * (100 / 100);
 }
 
-async function api(page, base, method, path, token, body) {
-  return page.evaluate(
-    async ({ base, method, path, token, body }) => {
-      const response = await fetch(`${base}/api${path}`, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json().catch(() => null) };
-    },
-    { base, method, path, token, body },
-  );
-}
+const api = apiFromPage;
 
 // Listeners that speak the gateway protocol straight from one page: one socket and one receiving
 // peer connection each, as the app makes them.
@@ -107,6 +92,20 @@ const LISTENERS = `(() => {
       all.push(state);
     },
     connected: () => all.filter((s) => s.pc && s.pc.connectionState === 'connected').length,
+    // Audio bytes received so far, per listener.
+    async bytes() {
+      const each = [];
+      for (const s of all) {
+        let total = 0;
+        if (s.pc) {
+          (await s.pc.getStats()).forEach((stat) => {
+            if (stat.type === 'inbound-rtp' && stat.kind === 'audio') total += stat.bytesReceived || 0;
+          });
+        }
+        each.push(total);
+      }
+      return each;
+    },
     closeAll() {
       for (const s of all.splice(0)) { s.pc?.close(); s.socket.close(); }
     },
@@ -139,18 +138,7 @@ export async function runVoiceBench() {
     if (!janus) throw new Error('the backend started no janus');
     const launcher = chromiumInNamespace(work, namespace.name, executable);
     const launch = async (tone) => {
-      const browser = await chromium.launch({
-        executablePath: launcher,
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          '--autoplay-policy=no-user-gesture-required',
-          ...(tone ? [`--use-file-for-fake-audio-capture=${tone}`] : []),
-        ],
-      });
+      const browser = await launchVoiceBrowser(launcher, tone);
       browsers.push(browser);
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
@@ -209,10 +197,23 @@ export async function runVoiceBench() {
       `voice: room open to first audio: median ${median(firstAudio)} ms, best ${Math.min(...firstAudio)} ms, worst ${Math.max(...firstAudio)} ms (${OPENINGS} openings; goal 1000 ms)`,
     );
 
-    // Raw listeners: people registered for the bench, joined through the API, one socket each.
+    // Raw listeners: people registered for the bench, joined through the API, one socket and one
+    // receiving peer connection each, ten to a browser.
     const crowd = await launch(null);
-    await crowd.addInitScript(LISTENERS);
-    await crowd.reload();
+    const crowdPages = [];
+    const crowdPage = async (index) => {
+      while (crowdPages.length <= index) {
+        const page = await launch(null);
+        await page.addInitScript(LISTENERS);
+        await page.reload();
+        crowdPages.push(page);
+      }
+      return crowdPages[index];
+    };
+    const overCrowdLists = async (read) =>
+      (await Promise.all(crowdPages.map((page) => page.evaluate(read)))).flat();
+    const overCrowd = async (read) =>
+      (await Promise.all(crowdPages.map((page) => page.evaluate(read)))).reduce((a, b) => a + b, 0);
     const tokens = [];
     for (let i = 0; i < 50; i += 1) {
       const email = `voice-bench-${i}-${Date.now()}@example.com`;
@@ -230,26 +231,37 @@ export async function runVoiceBench() {
     console.log(`voice: janus CPU with 1 speaker and the measuring listener: ${idle.toFixed(1)} %`);
     let added = 0;
     for (const count of [10, 50]) {
-      await crowd.evaluate(
-        ({ url, tokens, roomId }) => tokens.forEach((token) => window.__listeners.add(url, token, roomId)),
-        { url: `wss://127.0.0.1:${port}/voice`, tokens: tokens.slice(added, count), roomId },
-      );
+      for (let i = added; i < count; i += 1) {
+        await (
+          await crowdPage(Math.floor(i / 10))
+        ).evaluate(({ url, token, roomId }) => window.__listeners.add(url, token, roomId), {
+          url: `wss://127.0.0.1:${port}/voice`,
+          token: tokens[i],
+          roomId,
+        });
+      }
       added = count;
       const started = Date.now();
-      while ((await crowd.evaluate(() => window.__listeners.connected())) < count) {
+      while ((await overCrowd(() => window.__listeners.connected())) < count) {
         if (Date.now() - started > 30_000) break;
         await crowd.waitForTimeout(200);
       }
-      const connected = await crowd.evaluate(() => window.__listeners.connected());
+      const connected = await overCrowd(() => window.__listeners.connected());
       // Past the set-up work: only the steady forwarding counts.
       await crowd.waitForTimeout(2000);
+      const bytesBefore = await overCrowdLists(() => window.__listeners.bytes());
       const busy = await cpuPercent(janus, CPU_WINDOW_MS);
+      const bytesAfter = await overCrowdLists(() => window.__listeners.bytes());
+      const rates = bytesAfter.map((after, i) => ((after - (bytesBefore[i] ?? 0)) * 8) / CPU_WINDOW_MS);
+      // A listener whose stream kept flowing the whole window gets about the Opus rate (kbit/s).
+      const flowing = rates.filter((rate) => rate > 20).length;
       const perListener = (busy - idle) / Math.max(1, connected);
+      const kbits = rates.reduce((a, b) => a + b, 0) / Math.max(1, rates.length);
       console.log(
-        `voice: janus CPU with 1 speaker and ${connected} more listeners: ${busy.toFixed(1)} % of a core, ${perListener.toFixed(2)} % per listener`,
+        `voice: janus CPU with 1 speaker and ${connected} more listeners: ${busy.toFixed(1)} % of a core, ${perListener.toFixed(2)} % per listener; ${flowing} of ${rates.length} kept receiving (${kbits.toFixed(0)} kbit/s on average)`,
       );
     }
-    await crowd.evaluate(() => window.__listeners.closeAll());
+    for (const page of crowdPages) await page.evaluate(() => window.__listeners.closeAll());
   } catch (error) {
     console.log(`voice: failed (${error.message})`);
   } finally {

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { alertDialog, BASE_URL, DEMO, enterRoomFromHome } from './support/browser';
 import { HEARD_DB, installVoiceProbe, SILENT_DB, toneLevel, within } from './support/voiceProbe';
 import {
+  apiFromPage,
   chromiumInNamespace,
+  launchVoiceBrowser,
   createNamespace,
   startBackendInNamespace,
   voiceSkipReason,
@@ -35,38 +37,11 @@ let namespace: ReturnType<typeof createNamespace> | undefined;
 let backend: Awaited<ReturnType<typeof startBackendInNamespace>> | undefined;
 let work: string | undefined;
 
-// Everything the journey asks of the backend goes from inside a page: only the namespace reaches it.
-async function api(page: Page, method: string, path: string, token?: string, body?: unknown) {
-  return page.evaluate(
-    async ({ base, method, path, token, body }) => {
-      const response = await fetch(`${base}/api${path}`, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json().catch(() => null) };
-    },
-    { base: BASE_URL, method, path, token, body },
-  );
-}
+const api = (page: Page, method: string, path: string, token?: string, body?: unknown) =>
+  apiFromPage(page, BASE_URL, method, path, token, body) as Promise<{ status: number; body: any }>;
 
 async function openBrowser(executablePath: string, tone: string | null): Promise<Person> {
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      ...(tone ? [`--use-file-for-fake-audio-capture=${tone}`] : []),
-    ],
-  });
+  const browser = await launchVoiceBrowser(executablePath, tone);
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 900 },

@@ -42,9 +42,14 @@ export function exportWeb(outDir, apiHost, projectDir = ROOT) {
   }
 }
 
-/** Starts the dev backend on 127.0.0.1 and resolves once it listens; `stop()` ends it. */
-export async function startBackend({ port, dataDir, webDir, env = {} }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Starts the dev backend on 127.0.0.1 and resolves once it listens; `stop()` ends it. `launcher` runs it
+ * through another command first (as `ip netns exec NAME`), which must exec it in place.
+ */
+export async function startBackend({ port, dataDir, webDir, env = {}, launcher = [] }) {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] = [...launcher, ...node];
+  const child = spawn(command, args, {
     cwd: join(ROOT, 'server'),
     env: {
       ...process.env,
@@ -56,10 +61,10 @@ export async function startBackend({ port, dataDir, webDir, env = {} }) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  let seen = '';
   let stopping = false;
   await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the dev backend did not start within 60 s')), 60000);
-    let seen = '';
     child.stdout.on('data', (chunk) => {
       seen += chunk;
       if (seen.includes('listening on')) {
@@ -74,6 +79,8 @@ export async function startBackend({ port, dataDir, webDir, env = {} }) {
   });
   child.stdout.resume();
   return {
+    pid: child.pid,
+    output: () => seen,
     stop: () =>
       new Promise((resolve) => {
         stopping = true;

@@ -2,12 +2,14 @@
 // no loopback candidates, so media runs over a veth with 127.0.0.2 that has no route out), a backend
 // and Janus inside it, Chromium inside it, and tone files for the fake microphones.
 import { Buffer } from 'node:buffer';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { ROOT } from './stack.mjs';
+import { chromium } from 'playwright-core';
+
+import { startBackend } from './stack.mjs';
 
 const ip = (...args) => spawnSync('ip', args, { encoding: 'utf8' });
 
@@ -91,57 +93,45 @@ export function writeToneWav(file, frequency, seconds = 10, rate = 48000) {
 }
 
 /** The dev backend (and so Janus) inside the namespace; resolves once it listens. */
-export async function startBackendInNamespace({ namespace, port, dataDir, webDir, env = {} }) {
-  const child = spawn(
-    'ip',
-    ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: join(ROOT, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_DIR: webDir,
-        AUTH_RATE_LIMIT: '10000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+export function startBackendInNamespace({ namespace, env = {}, ...options }) {
+  return startBackend({
+    ...options,
+    env: { AUTH_RATE_LIMIT: '10000', ...env },
+    launcher: ['ip', 'netns', 'exec', namespace],
+  });
+}
+
+/** Chromium inside the namespace, with a fake microphone playing `tone` (a WAV file) when given. */
+export async function launchVoiceBrowser(launcher, tone) {
+  return chromium.launch({
+    executablePath: launcher,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(tone ? [`--use-file-for-fake-audio-capture=${tone}`] : []),
+    ],
+  });
+}
+
+/** A backend call made from inside a page: only the namespace reaches its backend. */
+export function apiFromPage(page, base, method, path, token, body) {
+  return page.evaluate(
+    async ({ base, method, path, token, body }) => {
+      const response = await fetch(`${base}/api${path}`, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json().catch(() => null) };
     },
+    { base, method, path, token, body },
   );
-  let seen = '';
-  child.stderr.on('data', (chunk) => {
-    seen += chunk;
-    process.stderr.write(chunk);
-  });
-  let stopping = false;
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the voice backend did not start within 60 s')), 60000);
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      if (seen.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (!stopping) reject(new Error(`the voice backend exited early (${code}): ${seen}`));
-    });
-  });
-  child.stdout.resume();
-  child.once('exit', (code, signal) => {
-    if (!stopping) console.error(`the voice backend stopped by itself (${code ?? signal}):\n${seen}`);
-  });
-  return {
-    pid: child.pid,
-    output: () => seen,
-    stop: () =>
-      new Promise((resolve) => {
-        stopping = true;
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }

@@ -15,7 +15,15 @@ export async function userForToken(ctx: Context, token: unknown): Promise<number
   return ctx.store.accounts.userIdForToken(hashToken(token));
 }
 
-/** The room's participants in the order its join answers list them; undefined when there is no such room. */
+/** Joined and not left: the one test of who may hear the room, however long ago they last polled. */
+export async function isParticipant(ctx: Context, roomId: number, userId: number): Promise<boolean> {
+  return (await ctx.store.rooms.role(roomId, userId).catch(() => undefined)) !== undefined;
+}
+
+/**
+ * The room's participants as its join answers list them right now (those still present), which is
+ * what the stage is made of; undefined when there is no such room.
+ */
 export async function readRoom(ctx: Context, roomId: number): Promise<RoomView | undefined> {
   try {
     const room = await ctx.store.rooms.withParticipants(roomId);

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { Context } from '../context.ts';
-import { readRoom, userForToken } from './access.ts';
+import { isParticipant, readRoom, userForToken } from './access.ts';
 import { JanusError, type JanusJsep, type JanusMessage, type JanusSession } from './janusClient.ts';
 import type { JanusInstance, VoiceService } from './service.ts';
 import { stageUserIds } from './stage.ts';
@@ -437,7 +437,7 @@ class Client {
   async recheck(): Promise<boolean> {
     if (this.closed) return false;
     const view = await readRoom(this.gateway.ctx, this.room.id);
-    if (!view || !view.live || !view.participants.some((entry) => entry.userId === this.userId)) {
+    if (!view || !view.live || !(await isParticipant(this.gateway.ctx, this.room.id, this.userId))) {
       this.close(CLOSE.left, 'not in the room');
       return false;
     }
@@ -563,7 +563,7 @@ class Gateway {
     const roomId = Number(message.room_id);
     const view = Number.isSafeInteger(roomId) && roomId > 0 ? await readRoom(this.ctx, roomId) : undefined;
     if (!view || !view.live) return void closeSocket(socket, CLOSE.noRoom, 'no such room');
-    if (!view.participants.some((entry) => entry.userId === userId)) {
+    if (!(await isParticipant(this.ctx, roomId, userId))) {
       return void closeSocket(socket, CLOSE.notInRoom, 'join the room first');
     }
     const joined = new Client(socket, userId, this.room(roomId), this);
