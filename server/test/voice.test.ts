@@ -132,13 +132,15 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
   let server: TestServer;
   let voice: VoiceService;
   let roomId: number;
+  // Moved on by a test to let everyone's presence lapse.
+  let clock = Date.now();
   const people = ['demo', 'maya', 'leo', 'zara', 'omar', 'iris', 'kenji', 'ava', 'noah'];
 
   before(async () => {
     const dataDir = makeDataDir();
     voice = (await startVoice(readVoiceSettings({}), dataDir, () => undefined))!;
     assert.ok(voice, 'janus started');
-    server = await startServer({ dataDir, voice });
+    server = await startServer({ dataDir, voice, now: () => clock });
     // The newcomer's fresh room: host, then all nine others, so the ninth ("noah") has no seat.
     const host = await server.login('newbie');
     roomId = (await server.call('POST', '/api/rooms', { token: host, body: { name: 'Voice check' } })).body
@@ -217,6 +219,13 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     await server.call('POST', `/api/rooms/${roomId}/leave`, { token });
     assert.equal(await speaker.closed, CLOSE.left);
     await server.call('POST', `/api/rooms/${roomId}/join`, { token });
+  });
+
+  it('lets someone who joined and has not left listen, however long ago they last polled', async () => {
+    clock += 10 * 60_000;
+    const quiet = await talk(server, { type: 'auth', token: await server.login('kenji'), room_id: roomId });
+    assert.deepEqual(await quiet.next('ready'), { type: 'ready', user_id: await server.userId('kenji') });
+    quiet.socket.close();
   });
 });
 // An injected socket waits 30 s for a closing handshake that never comes; end them outright.
