@@ -68,6 +68,16 @@ describe('the web app as a website', () => {
     await at(page, '/wallet', 'Wallet');
     await page.getByTestId('wallet-coins').waitFor();
     assert.deepEqual(leaves, [], 'going back never leaves the room on the backend');
+
+    // Signed out, Back onto a signed-in entry still shows sign-in, and the address says so.
+    await page.getByRole('link', { name: /back/i }).click();
+    await at(page, '/me', 'Me');
+    await page.getByTestId('me-logout').click();
+    await alertDialog(page, 'Logout').getByRole('button', { name: 'Logout' }).click();
+    await at(page, '/login', 'Sign in');
+    await page.goBack();
+    await at(page, '/login', 'Sign in');
+    await page.getByTestId('login-email').waitFor();
     await context.close();
   });
 
@@ -91,6 +101,37 @@ describe('the web app as a website', () => {
     await page.goBack().catch(() => null);
     await page.waitForTimeout(800);
     assert.equal(await page.getByTestId('room-screen').count(), 0, 'Back after Exit shows no room');
+    await page.goForward().catch(() => null);
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByTestId('room-screen').count(), 0, 'nor does Forward');
+
+    // Back pressed while the leave is under way: the room is left all the same, and Forward
+    // neither shows it nor joins it again.
+    await page.getByTestId('room-card-3').click();
+    await at(page, '/rooms/3', 'Room');
+    await page.getByTestId('room-screen').waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/rooms/*/leave', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const joins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/join')) joins.push(request.url());
+    });
+    await page.getByTestId('room-exit-button').click();
+    await page.getByTestId('room-exit-confirm').click();
+    const left = page.waitForResponse((response) => response.url().endsWith('/leave'));
+    await page.goBack();
+    await at(page, '/home', 'Home');
+    release();
+    assert.equal((await left).status(), 200);
+    await page.goForward().catch(() => null);
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByTestId('room-screen').count(), 0, 'Forward after leaving shows no room');
+    await at(page, '/home', 'Home');
+    assert.deepEqual(joins, [], 'nothing joins the left room again');
     await context.close();
   });
 

@@ -1,8 +1,16 @@
-import { NavigationContainer, DefaultTheme, type LinkingOptions, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  DefaultTheme,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { keepAddressOnShownScreen } from './history';
 import { deferLinkedState, getDocumentTitle, readLinkedState, rootLinkingConfig } from './linking';
 import { RootNavigator } from './RootNavigator';
 import type { RootStackParamList } from './types';
@@ -43,10 +51,18 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 export function App() {
+  useEffect(() => keepAddressOnShownScreen(navigationRef), []);
   return (
     <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={documentTitle}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={documentTitle}
+      >
         <RootNavigator />
       </NavigationContainer>
       <AlertHost />

@@ -1,7 +1,8 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { isRoomRouteLeft } from './history';
 import type { RootStackParamList } from './types';
 import { loadDeferred } from '../deferred';
 import { useAuthStore } from '../store/authStore';
@@ -55,6 +56,19 @@ function Loading() {
 const MainTabNavigator = deferred(() => loadDeferred().then((m) => m.MainTabNavigator));
 const RoomScreen = deferred(() => loadDeferred().then((m) => m.RoomScreen));
 const WalletScreen = deferred(() => loadDeferred().then((m) => m.WalletScreen));
+/**
+ * A room screen brought back from browser history after its room was left shows nothing and
+ * makes way for a new Home, as "Exit" itself does: mounting it would join the room again.
+ */
+function RoomRoute(props: NativeStackScreenProps<RootStackParamList, 'Room'>) {
+  const { navigation, route } = props;
+  const left = isRoomRouteLeft(route.key);
+  useEffect(() => {
+    if (left) navigation.reset({ index: 0, routes: [{ name: 'Home', params: { screen: 'Home' } }] });
+  }, [left, navigation]);
+  return left ? null : <RoomScreen {...props} />;
+}
+
 const RegisterScreen = deferred(() => loadDeferred().then((m) => m.RegisterScreen));
 
 /** The token alone decides which world exists; switching it swaps the whole stack. */
@@ -75,7 +89,7 @@ export function RootNavigator() {
       {signedIn ? (
         <Stack.Group key="signed-in">
           <Stack.Screen name="Home" component={MainTabNavigator} options={{ headerShown: false }} />
-          <Stack.Screen name="Room" component={RoomScreen} options={{ title: 'Room' }} />
+          <Stack.Screen name="Room" component={RoomRoute} options={{ title: 'Room' }} />
           <Stack.Screen name="Wallet" component={WalletScreen} options={{ title: 'Wallet' }} />
         </Stack.Group>
       ) : (

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '../../store/authStore';
+import { markRoomRouteLeft } from '../history';
 import { RootNavigator } from '../RootNavigator';
 import type { RootStackParamList } from '../types';
 
@@ -82,5 +83,26 @@ describe('the token gate', () => {
     await signIn('token-2');
     await act(async () => useAuthStore.setState({ user: { id: 1 } }));
     expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+
+  it('a room screen brought back after its room was left gives way to a new Home; another opens', async () => {
+    await renderGate();
+    await signIn();
+    await act(async () => navigation.navigate('Room', { roomId: 3 }));
+    expect(await screen.findByText('screen:Room')).toBeTruthy();
+    // What the browser keeps for the entry, restored after the room was left from it.
+    const entry = rootState();
+    const roomKey = entry.routes[1].key;
+    markRoomRouteLeft(roomKey);
+    await act(async () => navigation.resetRoot({ index: 0, routes: [{ name: 'Home' }] }));
+    await act(async () => navigation.resetRoot(entry));
+
+    expect(await screen.findByText('screen:Home')).toBeTruthy();
+    expect(screen.queryByText('screen:Room')).toBeNull();
+    expect(routeNames()).toEqual(['Home']);
+
+    await act(async () => navigation.navigate('Room', { roomId: 3 }));
+    expect(await screen.findByText('screen:Room')).toBeTruthy();
+    expect(rootState().routes[1].key).not.toBe(roomKey);
   });
 });

@@ -60,6 +60,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   const pending = usePendingMessages(roomId);
   const session = useRoomSession({
     roomId,
+    routeKey: route.key,
     guard,
     navigation,
     dropMatchedPending: pending.dropMatchedPending,

@@ -4,6 +4,7 @@ import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from '
 import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
 import { type Guard, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
+import { markRoomRouteLeft } from '../../navigation/history';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 import { useRoomStore } from '../../store/roomStore';
@@ -17,6 +18,8 @@ type Navigation = {
 
 type SessionOptions = {
   roomId: RoomId | undefined;
+  /** This screen's route; once its room is left, history cannot bring it back. */
+  routeKey?: string;
   guard: Guard;
   navigation: Navigation;
   dropMatchedPending: (serverMessages: unknown[]) => void;
@@ -33,6 +36,7 @@ export function hasRoomId(roomId: unknown): roomId is RoomId {
 /** Joining, the message refresh and its timer, and leaving. */
 export function useRoomSession({
   roomId,
+  routeKey,
   guard,
   navigation,
   dropMatchedPending,
@@ -117,6 +121,8 @@ export function useRoomSession({
       setIsExiting(false);
       return;
     }
+    // Left even if the screen has gone meanwhile (Back pressed while leaving).
+    if (routeKey !== undefined) markRoomRouteLeft(routeKey);
     if (!guard.isAlive()) return;
     const store = useRoomStore.getState();
     store.setCurrentRoom(null);
@@ -125,7 +131,7 @@ export function useRoomSession({
     clearPending();
     setIsExiting(false);
     navigation.reset({ index: 0, routes: [{ name: 'Home', params: { screen: 'Home' } }] });
-  }, [roomId, guard, navigation, closeAllSheets, clearPending]);
+  }, [roomId, routeKey, guard, navigation, closeAllSheets, clearPending]);
 
   // Presses start the work and return at once; the outcome arrives as state and alerts.
   const handleExitRoom = useCallback(() => {

@@ -17,6 +17,7 @@ import {
   spyAlerts,
   trackRoomTimers,
 } from './roomTestKit';
+import { isRoomRouteLeft } from '../../../navigation/history';
 import { useRoomStore } from '../../../store/roomStore';
 import { MISSING_ROOM_MESSAGE } from '../useRoomSession';
 
@@ -205,6 +206,21 @@ describe('exit', () => {
     expect(screen.queryByText('Gift box')).not.toBeOnTheScreen();
     expect(navigation.reset).not.toHaveBeenCalled();
     expect(useRoomStore.getState().currentRoom).not.toBeNull();
+  });
+
+  it('a leave that answers after the screen closed still keeps history from reopening it', async () => {
+    const leave = deferred<unknown>();
+    service.leaveRoom.mockReturnValue(leave.promise);
+    const { navigation, unmount } = await renderRoom(7, 'Room-closed-early');
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit room' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    await unmount();
+    expect(isRoomRouteLeft('Room-closed-early')).toBe(false);
+
+    leave.resolve({});
+    await flush();
+    expect(isRoomRouteLeft('Room-closed-early')).toBe(true);
+    expect(navigation.reset).not.toHaveBeenCalled();
   });
 
   it('closes the menu with "Stay"', async () => {

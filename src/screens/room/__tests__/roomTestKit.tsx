@@ -105,20 +105,24 @@ export async function advance(ms: number) {
   await flush();
 }
 
-export function roomElement(roomId: RoomId, navigation: { reset: jest.Mock }) {
+export function roomElement(roomId: RoomId, navigation: { reset: jest.Mock }, routeKey = 'Room-test') {
   return (
     <RoomScreen
-      route={{ key: 'Room-test', name: 'Room', params: { roomId } } as never}
+      route={{ key: routeKey, name: 'Room', params: { roomId } } as never}
       navigation={navigation as never}
     />
   );
 }
 
-export async function renderRoom(roomId: RoomId = 7) {
+export async function renderRoom(roomId: RoomId = 7, routeKey?: string) {
   const navigation = { reset: jest.fn() };
-  const view = await render(roomElement(roomId, navigation));
+  const view = await render(roomElement(roomId, navigation, routeKey));
   await flush();
-  return { ...view, navigation, rerenderRoom: (id: RoomId) => view.rerender(roomElement(id, navigation)) };
+  return {
+    ...view,
+    navigation,
+    rerenderRoom: (id: RoomId) => view.rerender(roomElement(id, navigation, routeKey)),
+  };
 }
 
 /**
