@@ -55,6 +55,9 @@ describe('accessibility', () => {
         blocking.push(`${state}: outline ${JSON.stringify(outline)}`);
       }
       if (found.blocking.length) blocking.push(describeFindings(state, found.blocking));
+      // Content outside every landmark is lost to landmark navigation: held as strictly as the rest.
+      const outside = found.minor.filter((finding) => finding.rule === 'region');
+      if (outside.length) blocking.push(describeFindings(state, outside));
       for (const finding of found.minor) minor.set(`${state}: ${finding.rule}`, finding);
     };
     // The web's modal becomes a dialog (and traps focus) once it has faded in.

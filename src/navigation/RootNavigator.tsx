@@ -1,6 +1,11 @@
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { getHeaderTitle, Header } from '@react-navigation/elements';
+import {
+  createNativeStackNavigator,
+  type NativeStackHeaderProps,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { isRoomRouteLeft } from './history';
 import type { RootStackParamList } from './types';
@@ -13,6 +18,26 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAGE = colors.page;
 
+/**
+ * The web's header (back arrow and title) as the page's banner landmark, drawn as the stack draws
+ * its own. Phones keep the native header.
+ */
+function WebHeader({ options, route, back }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+        headerStyle={options.headerStyle}
+        headerShadowVisible={options.headerShadowVisible}
+        headerBackButtonDisplayMode={options.headerBackButtonDisplayMode}
+        headerTintColor={options.headerTintColor}
+        headerTitleStyle={options.headerTitleStyle}
+      />
+    </View>
+  );
+}
+
 const screenOptions = {
   contentStyle: { backgroundColor: PAGE },
   headerStyle: { backgroundColor: PAGE },
@@ -20,6 +45,7 @@ const screenOptions = {
   headerBackButtonDisplayMode: 'minimal',
   headerTintColor: colors.ink,
   headerTitleStyle: { fontSize: 18, fontWeight: '700', color: colors.ink },
+  ...(Platform.OS === 'web' ? { header: (props: NativeStackHeaderProps) => <WebHeader {...props} /> } : null),
 } as const;
 
 // Only the login screen is needed to start; the rest arrives while the user types.
