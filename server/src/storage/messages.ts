@@ -39,10 +39,10 @@ interface MessageRow {
 export interface MessagesState {
   // Serialised once per change: polling clients all read the same bytes.
   pages: Map<number, MessagePage>;
-  // The version read under way, and the one queued to start when it ends with the rooms it will ask for.
+  // Version reads under way, and the one queued to start when one of them ends, with its rooms.
   reads: {
-    running?: Promise<Map<number, number>>;
-    queued?: Promise<Map<number, number>>;
+    running: number;
+    queued?: { promise: Promise<Map<number, number>>; resolve: (read: Promise<Map<number, number>>) => void };
     waiting: Set<number>;
   };
   // Per room: the page being built, so polls that find the same new version wait for one build.
@@ -58,7 +58,7 @@ const LINES_KEPT = 50_000;
 
 export const messagesState = (): MessagesState => ({
   pages: new Map(),
-  reads: { waiting: new Set() },
+  reads: { running: 0, waiting: new Set() },
   builds: new Map(),
   commits: new Map(),
   lines: new Map(),
@@ -102,32 +102,40 @@ async function readVersions(db: Sql, engine: Engine, roomIds: number[]): Promise
   return new Map(rows.map((row) => [Number(row.id), Number(row.messages_version)]));
 }
 
-// A room's version as of some moment after the call. A read already under way began too early, so
-// callers that arrive during it join the next one, which starts when it ends and asks for every room
-// they wait on at once: however many rooms are polled, a process has at most one read in flight.
+// Reads of chat versions a process keeps in flight at once; more polls than that wait for the next one.
+const VERSION_READS = 4;
+
+// A room's version as of some moment after the call. While fewer than VERSION_READS reads are under
+// way a caller starts its own; past that it joins the next read, which starts as soon as one ends and
+// asks for every room its callers wait on at once. Either way the read began after the caller arrived.
 function freshVersion(db: Sql, engine: Engine, state: MessagesState, roomId: number): Promise<number> {
   const reads = state.reads;
   const start = (roomIds: number[]) => {
+    reads.running += 1;
     const read = readVersions(db, engine, roomIds);
-    reads.running = read;
     const done = () => {
-      if (reads.running === read) reads.running = undefined;
+      reads.running -= 1;
+      const next = reads.queued;
+      if (!next) return;
+      reads.queued = undefined;
+      const waiting = [...reads.waiting];
+      reads.waiting.clear();
+      next.resolve(start(waiting));
     };
     read.then(done, done);
     return read;
   };
   let batch: Promise<Versions>;
-  if (!reads.running) {
+  if (reads.running < VERSION_READS) {
     batch = start([roomId]);
   } else {
     reads.waiting.add(roomId);
-    const next = () => {
-      reads.queued = undefined;
-      const roomIds = [...reads.waiting];
-      reads.waiting.clear();
-      return start(roomIds);
-    };
-    batch = reads.queued ??= reads.running.then(next, next);
+    if (!reads.queued) {
+      let resolve!: (read: Promise<Versions>) => void;
+      const promise = new Promise<Versions>((settle) => (resolve = settle));
+      reads.queued = { promise, resolve };
+    }
+    batch = reads.queued.promise;
   }
   return batch.then((versions) => {
     const version = versions.get(roomId);
