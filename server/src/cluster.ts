@@ -5,6 +5,7 @@ import { openData } from './app.ts';
 import type { Settings } from './config.ts';
 import { announce, appOptions } from './launch.ts';
 import { findJanus, findJanusLibDir, startManagedJanus, type ManagedJanus } from './voice/janusProcess.ts';
+import { INSTALL_HINT } from './voice/service.ts';
 import { readVoiceSettings } from './voice/index.ts';
 
 // How long a replacement for a worker that died is held back, so a crash loop does not spin.
@@ -67,7 +68,12 @@ async function shareVoice(settings: Settings, env: Record<string, string>): Prom
   if (!voice.enabled || voice.janusUrls.length > 0) return null;
   const binary = findJanus(voice.janusBinary);
   const libDir = binary ? findJanusLibDir(binary) : null;
-  if (!binary || !libDir) return null;
+  if (!binary || !libDir) {
+    // Said once here; the workers then start without voice and without a word.
+    console.log(`Voice is off: janus is not installed (${INSTALL_HINT}).`);
+    env.VOICE = 'off';
+    return null;
+  }
   try {
     const janus = await startManagedJanus(binary, libDir, settings.dataDir, voice);
     env.JANUS_URLS = janus.url;

@@ -1,4 +1,5 @@
 // The Janus instances voice runs on: either given by JANUS_URLS, or one the backend starts itself.
+import cluster from 'node:cluster';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import { JanusConnection } from './janusClient.ts';
@@ -66,7 +67,8 @@ export async function startVoice(
   say: (line: string) => void = console.log,
 ): Promise<VoiceService | null> {
   if (!settings.enabled) {
-    say('Voice is off (VOICE=off).');
+    // A cluster worker's primary has already said why.
+    if (!cluster.isWorker) say('Voice is off (VOICE=off).');
     return null;
   }
   if (settings.janusUrls.length > 0) {
