@@ -80,10 +80,19 @@ async function pressAndConfirm(page: Page, testId: string, title: string) {
 const hears = (page: Page, hz: number) => async () => (await toneLevel(page, hz)) > HEARD_DB;
 const silent = (page: Page, hz: number) => async () => (await toneLevel(page, hz)) < SILENT_DB;
 
+// Root without the right to make namespaces (a locked-down container) cannot run it either.
+let namespaceError: string | undefined;
+
 describe('voice in a room', { skip: skipReason ?? false }, () => {
   before(async () => {
     work = mkdtempSync(join(tmpdir(), 'tessary-voice-'));
-    namespace = createNamespace();
+    try {
+      namespace = createNamespace();
+    } catch (error) {
+      namespaceError = (error as Error).message;
+      if (process.env.CI) throw error;
+      return;
+    }
     backend = await startBackendInNamespace({
       namespace: namespace.name,
       port: Number(new URL(BASE_URL).port),
@@ -101,7 +110,12 @@ describe('voice in a room', { skip: skipReason ?? false }, () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('carries the stage to everyone, with local switches, seat mutes and halos, and cleans up', async () => {
+  it('carries the stage to everyone, with local switches, seat mutes and halos, and cleans up', async (t) => {
+    if (namespaceError) {
+      console.log(`voice journey skipped: no network namespace here (${namespaceError})`);
+      t.skip(`no network namespace here (${namespaceError})`);
+      return;
+    }
     const launcher = chromiumInNamespace(work!, namespace!.name, process.env.CHROMIUM_PATH!);
     const host = await openBrowser(launcher, writeToneWav(join(work!, 'host.wav'), HOST_HZ));
     const speaker = await openBrowser(launcher, writeToneWav(join(work!, 'speaker.wav'), SPEAKER_HZ));
