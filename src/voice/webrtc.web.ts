@@ -3,11 +3,12 @@ import type { Microphone, PeerConnectionLike, TrackLike, WebRTCPlatform } from '
 
 export function loadWebRTC(): WebRTCPlatform | null {
   if (typeof window === 'undefined' || typeof window.RTCPeerConnection !== 'function') return null;
-  if (!navigator.mediaDevices?.getUserMedia) return null;
   return {
     createPeerConnection: () =>
       new window.RTCPeerConnection({ bundlePolicy: 'max-bundle' }) as unknown as PeerConnectionLike,
     async getMicrophone(): Promise<Microphone> {
+      // Without a secure origin there is no microphone at all; listening still works.
+      if (!navigator.mediaDevices?.getUserMedia) throw new Error('no microphone here');
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
         video: false,
