@@ -219,6 +219,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     borderWidth: 1,
     gap: spacing.xxs,
+    // A label that wraps to two lines keeps the three values on one baseline.
+    justifyContent: 'space-between',
   },
   pillLabel: { ...type.micro, textTransform: 'uppercase' },
   pillValue: { ...type.label },
