@@ -15,6 +15,7 @@ import {
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
+import { LineIcon } from '../components/LineIcon';
 import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
@@ -98,7 +99,7 @@ export function MeScreen() {
             style={({ pressed }) => [styles.card, styles.link, pressed && styles.pressed]}
           >
             <View style={[styles.linkBadge, { backgroundColor: link.tint }]}>
-              <View style={styles.linkBadgeDot} />
+              <LineIcon name={link.key} color={colors.ink} />
             </View>
             <View style={styles.linkText}>
               <Text style={styles.linkTitle}>{link.title}</Text>
@@ -165,7 +166,6 @@ const styles = StyleSheet.create({
   sectionLine: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
   link: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.md },
   linkBadge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  linkBadgeDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: 'rgba(16, 33, 43, 0.35)' },
   linkText: { flexGrow: 1, flexShrink: 1, flexBasis: 120, gap: spacing.xxs },
   linkTitle: { ...type.label, fontSize: 16, color: colors.ink },
   linkSubtitle: { ...type.caption, fontWeight: '500', color: colors.inkSoft },
