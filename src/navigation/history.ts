@@ -24,26 +24,33 @@ const topRouteName = (state: { index?: number; routes: { name: string }[] } | un
 /**
  * Back or Forward onto an entry the current stack cannot show (a signed-in screen after signing
  * out) leaves the stack where it is and the address naming the other screen. Once the step has
- * settled, the address is made to name what is shown. Web only; returns the unsubscribe.
+ * settled, such an address is made to name what is shown; addresses of screens the stack has are
+ * left to the linking. Web only; returns the unsubscribe.
  */
 export function keepAddressOnShownScreen(navigation: NavigationContainerRef<RootStackParamList>): () => void {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const sync = () => {
+    timer = undefined;
     const state = navigation.isReady() ? navigation.getRootState() : undefined;
     if (!state) return;
     const address = window.location.pathname + window.location.search;
-    const shown = topRouteName(state);
-    if (!shown || shown === topRouteName(getStateFromPath(address, linkingConfig))) return;
+    const addressed = topRouteName(getStateFromPath(address, linkingConfig));
+    if (addressed !== undefined && state.routeNames.includes(addressed)) return;
     window.history.replaceState(window.history.state, '', getPathFromState(state, linkingConfig));
   };
-  const onPopState = () => {
+  const settle = () => {
     clearTimeout(timer);
     timer = setTimeout(sync, SETTLE_MS);
   };
-  window.addEventListener('popstate', onPopState);
+  window.addEventListener('popstate', settle);
+  // A step still rendering when the wait ends would be judged too early: each change waits again.
+  const unsubscribe = navigation.addListener('state', () => {
+    if (timer !== undefined) settle();
+  });
   return () => {
     clearTimeout(timer);
-    window.removeEventListener('popstate', onPopState);
+    window.removeEventListener('popstate', settle);
+    unsubscribe();
   };
 }
