@@ -1,8 +1,8 @@
 // Draws the sign-in background: people gathered around microphones under warm stage light.
 // Run: node scripts/draw-illustration.mjs  (writes assets/images/login-corvala-illustration.png)
-import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng } from './png.mjs';
 
 const W = 1080;
 const H = 1920;
@@ -141,44 +141,7 @@ person(540, 1800, 1.25, '#1E1428', '#F4C76B');
 person(940, 1760, 1.15, '#1C1226', '#FFB86C');
 microphone(540, 1275, 0.75);
 
-// Encode as an 8-bit RGB PNG.
-const raw = Buffer.alloc((W * 3 + 1) * H);
-for (let y = 0; y < H; y++) {
-  raw[y * (W * 3 + 1)] = 0;
-  for (let x = 0; x < W; x++) {
-    const o = (y * W + x) * 3;
-    const r = y * (W * 3 + 1) + 1 + x * 3;
-    for (let k = 0; k < 3; k++) raw[r + k] = Math.round(clamp(px[o + k]) * 255);
-  }
-}
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (kind, data) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(kind), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-};
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(W, 0);
-ihdr.writeUInt32BE(H, 4);
-ihdr.set([8, 2, 0, 0, 0], 8);
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const png = encodePng(W, H, 3, px);
 const out = new URL('../assets/images/login-corvala-illustration.png', import.meta.url);
 writeFileSync(out, png);
 console.log(`wrote ${out.pathname} (${png.length} bytes)`);
