@@ -4,3 +4,4 @@ export { RoomScreen } from './screens/room/RoomScreen';
 export { WalletScreen } from './screens/WalletScreen';
 export { RegisterScreen } from './screens/auth/RegisterScreen';
 export { authService } from './services/authService';
+export { prepareNameOrder } from './screens/home/homeFeed';

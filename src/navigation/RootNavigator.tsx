@@ -105,7 +105,11 @@ export function RootNavigator() {
   useEffect(() => {
     if (signedIn) return;
     const timer = setTimeout(() => {
-      loadDeferred().catch(() => undefined);
+      loadDeferred().then(
+        // A task of its own, after the rest has been read in.
+        (modules) => setTimeout(modules.prepareNameOrder, 0),
+        () => undefined,
+      );
     }, 300);
     return () => clearTimeout(timer);
   }, [signedIn]);

@@ -220,6 +220,14 @@ function compareNames(a: string, b: string): number {
   return collator ? collator.compare(a, b) : a.localeCompare(b);
 }
 
+/**
+ * The first name comparison loads the locale's collation data, a long pause on a slow phone; done
+ * while the login screen idles, it stays out of the task that draws the first rooms.
+ */
+export function prepareNameOrder(): void {
+  compareNames('a', 'b');
+}
+
 function getNameText(room: unknown): string {
   const name = readPath(room, ['name']);
   if (typeof name === 'string') return name;
