@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import type { FieldName } from './loginModel';
@@ -18,6 +18,7 @@ import {
 } from './SignInFrame';
 import { useSignIn } from './useSignIn';
 import { headingProps, LiveRegion, useFieldError } from '../../components/accessibility';
+import { useLatest } from '../../lib/useGuard';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
@@ -38,7 +39,8 @@ type InputFieldProps = {
   onSubmit?: () => void;
 };
 
-export function InputField({
+// Memoised with steady callbacks: pressing Login redraws the button, not every field.
+export const InputField = memo(function InputField({
   label,
   field,
   value,
@@ -89,7 +91,7 @@ export function InputField({
       </LiveRegion>
     </View>
   );
-}
+});
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -98,6 +100,12 @@ export function LoginScreen({ navigation }: Props) {
   const { email, setEmail, password, setPassword, isSubmitting, fieldErrors, submit } = useSignIn();
   const [focusedField, setFocusedField] = useState<FieldName | null>(null);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const latestSubmit = useLatest(submit);
+  const submitNow = useCallback(() => latestSubmit.current(), [latestSubmit]);
+  const focusEmail = useCallback(() => setFocusedField('email'), []);
+  const focusPassword = useCallback(() => setFocusedField('password'), []);
+  const blurField = useCallback(() => setFocusedField(null), []);
+  const togglePasswordVisible = useCallback(() => setIsPasswordVisible((visible) => !visible), []);
 
   const isWide = width >= 900;
   const isCompact = height < 760;
@@ -105,23 +113,7 @@ export function LoginScreen({ navigation }: Props) {
 
   return (
     <SignInFrame glows={GLOWS} isWide={isWide} isCompact={isCompact}>
-      <View style={[styles.brand, isWide ? styles.brandWide : { width: cardWidth }]}>
-        <BrandRow caption="Live rooms, invites, rewards" />
-        <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
-          Join the room before the vibe cools down.
-        </Text>
-        <Text style={styles.lead}>
-          Sign in to jump into active audio spaces, reconnect with your people, and keep your corvala momentum
-          going.
-        </Text>
-        <View style={styles.chips}>
-          {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
-            <View key={chip} style={glassPill.pill}>
-              <Text style={glassPill.text}>{chip}</Text>
-            </View>
-          ))}
-        </View>
-      </View>
+      <LoginBrand isWide={isWide} isCompact={isCompact} cardWidth={cardWidth} />
 
       <View style={[styles.card, { width: cardWidth }]}>
         <Text style={styles.eyebrow}>Welcome back</Text>
@@ -138,8 +130,8 @@ export function LoginScreen({ navigation }: Props) {
           value={email}
           placeholder="you@example.com"
           onChangeText={setEmail}
-          onFocus={() => setFocusedField('email')}
-          onBlur={() => setFocusedField(null)}
+          onFocus={focusEmail}
+          onBlur={blurField}
           isFocused={focusedField === 'email'}
           error={fieldErrors.email}
         />
@@ -150,13 +142,13 @@ export function LoginScreen({ navigation }: Props) {
           placeholder="Enter password"
           secureTextEntry
           onChangeText={setPassword}
-          onFocus={() => setFocusedField('password')}
-          onBlur={() => setFocusedField(null)}
+          onFocus={focusPassword}
+          onBlur={blurField}
           isFocused={focusedField === 'password'}
           error={fieldErrors.password}
-          onToggleVisibility={() => setIsPasswordVisible((visible) => !visible)}
+          onToggleVisibility={togglePasswordVisible}
           isPasswordVisible={isPasswordVisible}
-          onSubmit={submit}
+          onSubmit={submitNow}
         />
 
         <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
@@ -196,6 +188,31 @@ export function LoginScreen({ navigation }: Props) {
     </SignInFrame>
   );
 }
+
+type LoginBrandProps = { isWide: boolean; isCompact: boolean; cardWidth: number };
+
+/** The greeting beside the form; it redraws only when the window's size class changes. */
+const LoginBrand = memo(function LoginBrand({ isWide, isCompact, cardWidth }: LoginBrandProps) {
+  return (
+    <View style={[styles.brand, isWide ? styles.brandWide : { width: cardWidth }]}>
+      <BrandRow caption="Live rooms, invites, rewards" />
+      <Text style={[styles.greeting, isCompact && styles.greetingCompact]}>
+        Join the room before the vibe cools down.
+      </Text>
+      <Text style={styles.lead}>
+        Sign in to jump into active audio spaces, reconnect with your people, and keep your corvala momentum
+        going.
+      </Text>
+      <View style={styles.chips}>
+        {['Live audio', 'Quick invites', 'Reward ready'].map((chip) => (
+          <View key={chip} style={glassPill.pill}>
+            <Text style={glassPill.text}>{chip}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+});
 
 const GLOWS: readonly Glow[] = [
   { color: 'rgba(27, 208, 197, 0.3)', size: 320, at: { top: -40, right: -30 } },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -53,11 +53,7 @@ type FrameProps = {
 export function SignInFrame({ glows, isWide, isCompact, children }: FrameProps) {
   return (
     <View style={styles.background}>
-      <Image source={illustration} resizeMode="cover" style={styles.illustration} />
-      <View pointerEvents="none" style={styles.veil} />
-      {glows.map((glow, index) => (
-        <View key={index} pointerEvents="none" style={glowStyle(glow)} />
-      ))}
+      <Backdrop glows={glows} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <SafeAreaView style={styles.fill}>
           <ScrollView
@@ -76,6 +72,19 @@ export function SignInFrame({ glows, isWide, isCompact, children }: FrameProps) 
     </View>
   );
 }
+
+// Memoised: a form's every keystroke and busy state redraw the form, never the picture behind it.
+const Backdrop = memo(function Backdrop({ glows }: { glows: readonly Glow[] }) {
+  return (
+    <>
+      <Image source={illustration} resizeMode="cover" style={styles.illustration} />
+      <View pointerEvents="none" style={styles.veil} />
+      {glows.map((glow, index) => (
+        <View key={index} pointerEvents="none" style={glowStyle(glow)} />
+      ))}
+    </>
+  );
+});
 
 // A small disc whose wide shadow, in the same colour, makes the soft light.
 function glowStyle({ color, size, at }: Glow): StyleProp<ViewStyle> {
