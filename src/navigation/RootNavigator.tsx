@@ -4,7 +4,15 @@ import {
   type NativeStackHeaderProps,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { isRoomRouteLeft } from './history';
@@ -50,9 +58,33 @@ const screenOptions = {
 
 // Only the login screen is needed to start; the rest arrives while the user types.
 
+// Screens whose code has arrived are drawn without suspending: a lazy screen seen for the first
+// time would suspend even then, and a suspended screen is revealed only after a pause.
+const arrivals: (() => void)[] = [];
+
 function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | undefined;
+  const Lazy = lazy(async () => {
+    loaded = await load();
+    // The code of every other screen came with it.
+    preloadScreens();
+    return { default: loaded };
+  });
+  arrivals.push(() => {
+    load().then(
+      (component) => {
+        loaded = component;
+      },
+      () => undefined,
+    );
+  });
   function Deferred(props: P) {
+    // Decided once per screen, so a screen never swaps its tree (and loses its state) mid-life.
+    const [Ready] = useState(() => loaded);
+    // Drawn in an interruptible render after a first frame with the spinner: mounting a whole
+    // screen in the task that brought its data would freeze the page.
+    const isDrawn = useDeferredValue(true, false);
+    if (Ready) return isDrawn ? <Ready {...props} /> : <Loading />;
     return (
       <Suspense fallback={<Loading />}>
         <Lazy {...props} />
@@ -60,6 +92,11 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
     );
   }
   return Deferred;
+}
+
+/** Loads the rest of the app and keeps each screen ready to draw without suspending. */
+function preloadScreens() {
+  for (const arrive of arrivals) arrive();
 }
 
 // Each screen's content is the page's main landmark; the header above it stays outside.
@@ -105,6 +142,7 @@ export function RootNavigator() {
   useEffect(() => {
     if (signedIn) return;
     const timer = setTimeout(() => {
+      preloadScreens();
       loadDeferred().then(
         // A task of its own, after the rest has been read in.
         (modules) => setTimeout(modules.prepareNameOrder, 0),
