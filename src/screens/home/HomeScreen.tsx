@@ -58,8 +58,12 @@ export function HomeScreen({ navigation }: Props) {
   const [activeCategory, setActiveCategory] = useState<CategoryKey>('hot');
   const [followedRoomIds, setFollowedRoomIds] = useState<string[]>([]);
 
-  const ownRoom = useMemo(() => findOwnRoom(rooms, user), [rooms, user]);
-  const categoryLists = useMemo(() => buildCategoryLists(rooms), [rooms]);
+  // A new room list is sorted and its first cards drawn in an interruptible render; the loading
+  // flag is deferred with it, so both always come from the same answer.
+  const feedRooms = useDeferredValue(rooms);
+  const feedLoading = useDeferredValue(loading);
+  const ownRoom = useMemo(() => findOwnRoom(feedRooms, user), [feedRooms, user]);
+  const categoryLists = useMemo(() => buildCategoryLists(feedRooms), [feedRooms]);
   const chips = useMemo(() => getCategoryChips(categoryLists), [categoryLists]);
   const roomKeys = useMemo(() => buildRoomKeys(categoryLists.hot), [categoryLists]);
   const slides = useMemo(() => buildSlides(banners, ownRoom), [banners, ownRoom]);
@@ -141,7 +145,7 @@ export function HomeScreen({ navigation }: Props) {
         }
         ListEmptyComponent={
           <FeedEmpty
-            loading={loading}
+            loading={feedLoading}
             activeCategory={listCategory}
             sideMargin={sideMargin}
             onAction={handleEmptyAction}
