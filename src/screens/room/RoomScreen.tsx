@@ -129,6 +129,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           <RoomMain
             room={currentRoom}
             participants={participants}
+            people={people}
             user={user}
             theme={theme}
             session={session}
@@ -171,6 +172,8 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
 type RoomMainProps = {
   room: unknown;
   participants: unknown[];
+  /** The deferred copy: the chat indexes its names from it, off the task that stores a new list. */
+  people: unknown[];
   user: unknown;
   theme: ReturnType<typeof useRoomDock>['activeTheme'];
   session: ReturnType<typeof useRoomSession>;
@@ -181,7 +184,18 @@ type RoomMainProps = {
 };
 
 /** The scrolling column: the header with its exit menu, the seat stage and the chat. */
-function RoomMain({ room, participants, user, theme, session, seats, chat, voice, inputRef }: RoomMainProps) {
+function RoomMain({
+  room,
+  participants,
+  people,
+  user,
+  theme,
+  session,
+  seats,
+  chat,
+  voice,
+  inputRef,
+}: RoomMainProps) {
   return (
     <>
       <RoomHeader
@@ -210,7 +224,7 @@ function RoomMain({ room, participants, user, theme, session, seats, chat, voice
       <VoiceNotice isLiveOnMic={voice.isLiveOnMic} isMicBlocked={voice.isMicBlocked} theme={theme} />
       <RoomChat
         visibleMessages={chat.visibleMessages}
-        participants={participants}
+        participants={people}
         user={user}
         theme={theme}
         composerText={chat.composerText}

@@ -77,6 +77,8 @@ export const ThemeSheet = memo(function ThemeSheet({
       style={{ backgroundColor: theme.surface, borderColor: theme.line }}
       testID="theme-sheet"
       accessibilityLabel="Explore"
+      // A closed sheet's cards would only add to the nodes drawn when the room opens.
+      unmountWhenHidden
       onHide={onHide}
     >
       <ScrollView contentContainerStyle={styles.body} style={styles.scroll}>
