@@ -174,7 +174,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) {
       reply.code(error.statusCode);
       return error.errors ? { message: error.message, errors: error.errors } : { message: error.message };
@@ -192,7 +192,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
 
   await app.register(fastifyRateLimit, {
     global: false,
-    errorResponseBuilder: (request, context) =>
+    errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts. Please try again in ${context.after}.`),
   });
 

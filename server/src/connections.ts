@@ -23,7 +23,7 @@ export function capConnections(server: Server, { perAddress, timeoutMs }: Connec
     socket.once('timeout', () => socket.destroy());
   });
   server.on('request', (request: { socket?: Socket }) => request.socket?.setTimeout(0));
-  server.prependListener('upgrade', (request: unknown, socket?: Socket) => socket?.setTimeout?.(0));
+  server.prependListener('upgrade', (_request: unknown, socket?: Socket) => socket?.setTimeout?.(0));
 
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
