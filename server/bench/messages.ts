@@ -5,15 +5,14 @@
 //      comment posts, spread over the demo rooms.
 // Each backend is its own process with a throw-away data folder, stopped afterwards.
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { spawnBackend } from '../scripts/spawn-backend.ts';
 import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-postgres.ts';
-import { SERVER_DIR } from '../src/config.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = 100;
@@ -65,41 +64,17 @@ function call(backend: Backend, method: string, url: string, token?: string, bod
 
 async function startBackend(env: Record<string, string>): Promise<Backend> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tessary-bench-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-      DEMO_PASSWORD: 'tessary-demo',
-      VOICE: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on https:\/\/localhost:(\d+)/.exec(output);
-        if (match) resolve(Number(match[1]));
-      });
-      child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
-    });
-    return { port, ca: readFileSync(path.join(dataDir, 'cert.pem'), 'utf8'), pid: child.pid!, stop };
+    const backend = await spawnBackend(dataDir, { DEMO_PASSWORD: 'tessary-demo', ...env });
+    return {
+      ...backend,
+      stop: async () => {
+        await backend.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
-    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 }

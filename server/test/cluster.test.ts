@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:https';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { SERVER_DIR } from '../src/config.ts';
+import { spawnBackend, type SpawnedBackend } from '../scripts/spawn-backend.ts';
 
 import { createDatabase, dropDatabase, ENGINE, makeDataDir, PASSWORD } from './helpers.ts';
 
@@ -13,49 +11,22 @@ import { createDatabase, dropDatabase, ENGINE, makeDataDir, PASSWORD } from './h
 // and the cluster hands connections to the workers in turn, so consecutive calls land on both.
 describe('two worker processes', () => {
   const dataDir = makeDataDir();
-  let child: ChildProcess;
+  let backend: SpawnedBackend | undefined;
   let port: number;
   let ca: string;
 
   before(async () => {
     const databaseUrl = ENGINE === 'postgres' ? await createDatabase(dataDir) : '';
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_DIR: path.join(dataDir, 'web'),
-        WORKERS: '2',
-        DATABASE_URL: databaseUrl,
-        AUTH_RATE_LIMIT: '10000',
-        VOICE: 'off',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    backend = await spawnBackend(dataDir, {
+      WORKERS: '2',
+      DATABASE_URL: databaseUrl,
+      AUTH_RATE_LIMIT: '10000',
     });
-    port = await new Promise<number>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`no listen line; got: ${output}`)), 60_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on https:\/\/localhost:(\d+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(Number(match[1]));
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
-    ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
+    ({ port, ca } = backend);
   });
 
   after(async () => {
-    if (child?.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await backend?.stop();
     if (ENGINE === 'postgres') await dropDatabase(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   });
