@@ -105,6 +105,7 @@ export function LoginScreen({ navigation }: Props) {
   const focusEmail = useCallback(() => setFocusedField('email'), []);
   const focusPassword = useCallback(() => setFocusedField('password'), []);
   const blurField = useCallback(() => setFocusedField(null), []);
+  const openRegister = useCallback(() => navigation.navigate('Register'), [navigation]);
   const togglePasswordVisible = useCallback(() => setIsPasswordVisible((visible) => !visible), []);
 
   const isWide = width >= 900;
@@ -116,13 +117,7 @@ export function LoginScreen({ navigation }: Props) {
       <LoginBrand isWide={isWide} isCompact={isCompact} cardWidth={cardWidth} />
 
       <View style={[styles.card, { width: cardWidth }]}>
-        <Text style={styles.eyebrow}>Welcome back</Text>
-        <Text style={styles.title} {...headingProps(1)}>
-          Login to your account
-        </Text>
-        <Text style={styles.subtitle}>
-          Step into live conversations, check your invites, and pick up exactly where you left off.
-        </Text>
+        <LoginIntro />
 
         <InputField
           label="Email Address"
@@ -151,9 +146,7 @@ export function LoginScreen({ navigation }: Props) {
           onSubmit={submitNow}
         />
 
-        <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
-          <Text style={styles.forgotText}>Forgot your password?</Text>
-        </Pressable>
+        <ForgotLink />
 
         <SubmitButton
           testID="login-submit"
@@ -165,29 +158,60 @@ export function LoginScreen({ navigation }: Props) {
           textColor="#062A2B"
         />
 
-        <View style={styles.divider}>
-          <View style={styles.rule} />
-          <Text style={styles.dividerText}>New here?</Text>
-          <View style={styles.rule} />
-        </View>
-
-        <Pressable
-          testID="login-create-account"
-          role="button"
-          accessibilityLabel="Create account"
-          onPress={() => navigation.navigate('Register')}
-          style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
-        >
-          <Text style={styles.secondaryText}>Create account</Text>
-        </Pressable>
-
-        <Text style={styles.footnote}>
-          Your corvala profile keeps your rooms, rewards, and invites in sync.
-        </Text>
+        <LoginFooter onCreateAccount={openRegister} />
       </View>
     </SignInFrame>
   );
 }
+
+// The card's fixed parts, memoised so that a press of Login redraws only what changes.
+const LoginIntro = memo(function LoginIntro() {
+  return (
+    <>
+      <Text style={styles.eyebrow}>Welcome back</Text>
+      <Text style={styles.title} {...headingProps(1)}>
+        Login to your account
+      </Text>
+      <Text style={styles.subtitle}>
+        Step into live conversations, check your invites, and pick up exactly where you left off.
+      </Text>
+    </>
+  );
+});
+
+const ForgotLink = memo(function ForgotLink() {
+  return (
+    <Pressable role="button" accessibilityLabel="Forgot your password?" style={styles.forgot}>
+      <Text style={styles.forgotText}>Forgot your password?</Text>
+    </Pressable>
+  );
+});
+
+const LoginFooter = memo(function LoginFooter({ onCreateAccount }: { onCreateAccount: () => void }) {
+  return (
+    <>
+      <View style={styles.divider}>
+        <View style={styles.rule} />
+        <Text style={styles.dividerText}>New here?</Text>
+        <View style={styles.rule} />
+      </View>
+
+      <Pressable
+        testID="login-create-account"
+        role="button"
+        accessibilityLabel="Create account"
+        onPress={onCreateAccount}
+        style={({ pressed }) => [styles.secondary, pressed && styles.pressed]}
+      >
+        <Text style={styles.secondaryText}>Create account</Text>
+      </Pressable>
+
+      <Text style={styles.footnote}>
+        Your corvala profile keeps your rooms, rewards, and invites in sync.
+      </Text>
+    </>
+  );
+});
 
 type LoginBrandProps = { isWide: boolean; isCompact: boolean; cardWidth: number };
 
