@@ -103,7 +103,9 @@ async function readVersions(db: Sql, engine: Engine, roomIds: number[]): Promise
 }
 
 // Reads of chat versions a process keeps in flight at once; more polls than that wait for the next one.
-const VERSION_READS = 4;
+// Two, not more: with several workers each read then still covers many polls, and the round trips to
+// the database are what a poll costs most (with four, 8 workers answered 38,000 polls/s, not 65,000).
+const VERSION_READS = 2;
 
 // A room's version as of some moment after the call. While fewer than VERSION_READS reads are under
 // way a caller starts its own; past that it joins the next read, which starts as soon as one ends and
