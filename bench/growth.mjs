@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
 
 const ALL_SIZES = [
@@ -305,12 +305,7 @@ export async function runGrowthBench() {
   const inviteLimit = Number(process.env.PENDING_INVITE_LIMIT) || 100;
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: CHROMIUM_FLAGS,
   });
   const rows = [];
   const server = [];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
 
 const TICKS = Number(process.env.BENCH_TICKS) || 1000;
@@ -52,12 +52,7 @@ export async function runSoakBench() {
     backend = await startBackend({ port, dataDir: join(work, 'data'), webDir });
     browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: CHROMIUM_FLAGS,
     });
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
 import { exportWeb, ROOT } from '../e2e/support/stack.mjs';
 
 const LOADS = Number(process.env.BENCH_LOADS) || 9;
@@ -121,12 +121,7 @@ export async function runWebBench() {
     const [oursServer, blankServer] = await Promise.all([serve(ours), serve(blank)]);
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
+      args: CHROMIUM_FLAGS,
     });
     try {
       const at = (server) => `http://127.0.0.1:${server.address().port}/`;

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { BASE_URL, enterRoomFromHome, signIn } from './support/browser';
+import { CHROMIUM_FLAGS } from './support/chromium.mjs';
 
 // Chromium keeps no HTTP cache for a certificate it had to ignore, so this browser trusts the dev
 // backend's own key instead: then it revalidates polls the way a phone's browser does.
@@ -26,12 +27,7 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      `--ignore-certificate-errors-spki-list=${await backendKeyPin()}`,
-    ],
+    args: [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${await backendKeyPin()}`],
   });
 });
 after(async () => {

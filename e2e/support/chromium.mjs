@@ -19,3 +19,14 @@ export function findChromium() {
   }
   return undefined;
 }
+
+// Headless flags for every launch here: no GPU, and none of Chromium's own background traffic,
+// which this machine's closed network would refuse over and over.
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

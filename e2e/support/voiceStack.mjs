@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_FLAGS } from './chromium.mjs';
 import { startBackend } from './stack.mjs';
 
 const ip = (...args) => spawnSync('ip', args, { encoding: 'utf8' });
@@ -107,9 +108,7 @@ export async function launchVoiceBrowser(launcher, tone) {
     executablePath: launcher,
     headless: true,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
+      ...CHROMIUM_FLAGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
