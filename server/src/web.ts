@@ -1,12 +1,13 @@
 // The web export, served as a website should be: every file read and compressed once at start,
 // gzip or brotli as the browser accepts, content-hashed files cached for good, index.html revalidated.
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { etagOf, ifNoneMatch } from './conditional.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -88,7 +89,7 @@ async function prepare(full: string, urlPath: string): Promise<WebFile> {
   const file: WebFile = {
     type: TYPES[ext] ?? 'application/octet-stream',
     body,
-    etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+    etag: etagOf(body),
     cacheControl:
       urlPath === '/index.html' ? CACHE_REVALIDATE : isContentHashed(urlPath) ? CACHE_IMMUTABLE : CACHE_PLAIN,
   };
@@ -152,7 +153,7 @@ export async function loadWebExport(webDir: string): Promise<WebExport> {
       reply.code(200).header('content-type', file.type).header('cache-control', file.cacheControl);
       reply.header('etag', file.etag);
       if (file.gzip || file.br) reply.header('vary', 'Accept-Encoding');
-      if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
+      if (ifNoneMatch(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
 
       const accepted = acceptedEncodings(request.headers['accept-encoding']);
       const encoding =
