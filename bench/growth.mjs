@@ -3,7 +3,7 @@
 // big room and its gift sheet. Per size: bytes on the wire, time to the screen, the longest task, heap
 // after GC and elements in the page; then the goals, printed (never asserted). Only 127.0.0.1.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
+import { printLongTasks, printTimeline, startTrace, summariseLongTasks } from './taskTrace.mjs';
 
 const ALL_SIZES = [
   { rooms: 10, invites: 10, people: 10 },
@@ -28,6 +29,9 @@ const BIG_ROOM = 'Growth Stage';
 const ALWAYS_PRESENT = Number.MAX_SAFE_INTEGER;
 const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 30000;
+// BENCH_GROWTH_TRACE=<folder>: an unminified export, and what each long task of opening the big room
+// and its gift sheet is made of; the traces are kept there (its figures are of that slower build).
+const TRACE = process.env.BENCH_GROWTH_TRACE;
 const TOPICS = ['music jam and playlist', 'dating and singles chat', 'quiz game night', 'open talk'];
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -210,9 +214,10 @@ async function measureBrowser(browser, port, sizeLabel) {
     }
   };
   // One screen: start the action, wait for the screen, let trailing work finish, then read the figures.
-  const step = async (name, pattern, action, ready) => {
+  const step = async (name, pattern, action, ready, traced = false) => {
     wire.clear();
     await settle();
+    const stopTrace = TRACE && traced ? await startTrace(cdp) : null;
     await page.evaluate(() => {
       globalThis.__longest = 0;
       globalThis.__since = performance.now();
@@ -226,6 +231,14 @@ async function measureBrowser(browser, port, sizeLabel) {
     const toScreen = Date.now() - started;
     await page.waitForTimeout(1500);
     const longest = await page.evaluate(() => globalThis.__longest);
+    if (stopTrace) {
+      const events = await stopTrace();
+      mkdirSync(TRACE, { recursive: true });
+      writeFileSync(join(TRACE, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(events));
+      console.log(`\n${sizeLabel}: ${name}: timeline`);
+      const origin = printTimeline(events);
+      printLongTasks(`${sizeLabel}: ${name}`, summariseLongTasks(events), origin);
+    }
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
@@ -271,12 +284,14 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/join$/,
       () => page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click(),
       () => page.getByTestId('room-comments').waitFor(),
+      true,
     );
     await step(
       'gift sheet',
       null,
       () => page.getByTestId('dock-gifts').click(),
       () => page.getByTestId('gift-everyone').waitFor(),
+      true,
     );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
@@ -310,7 +325,9 @@ export async function runGrowthBench() {
   const rows = [];
   const server = [];
   try {
-    exportWeb(webDir, `127.0.0.1:${port}`);
+    exportWeb(webDir, `127.0.0.1:${port}`, undefined, TRACE ? ['--no-minify'] : []);
+    // The traces name lines of these files.
+    if (TRACE) cpSync(join(webDir, '_expo'), join(TRACE, '_expo'), { recursive: true });
     for (const size of SIZES) {
       const dataDir = join(work, `data-${size.rooms}`);
       const env = { AUTH_RATE_LIMIT: '10000', PENDING_INVITE_LIMIT: String(inviteLimit) };

@@ -24,12 +24,12 @@ export function freePort() {
  * hence --clear, and it lives in the temporary folder: each export gets a folder of its own, so that
  * two exports at once (for different hosts) never build from each other's cache.
  */
-export function exportWeb(outDir, apiHost, projectDir = ROOT) {
+export function exportWeb(outDir, apiHost, projectDir = ROOT, extraArgs = []) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'tessary-export-'));
   try {
     const result = spawnSync(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir, ...extraArgs],
       {
         cwd: projectDir,
         env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost, CI: '1', TMPDIR: cacheDir },
