@@ -16,6 +16,11 @@ let server: Server;
 let port: number;
 const sockets = new Set<Duplex>();
 let lastAuthorization: string | undefined;
+// Answers past the size from which the client decodes JSON in a task of its own.
+const BIG_RECORD = {
+  room: { participants: Array.from({ length: 3000 }, (_, id) => ({ user_id: id + 1, role: 'listener' })) },
+};
+const BIG_TEXT = `not json ${'x'.repeat(70 * 1024)}`;
 
 // Loads a fresh client configured for `host`, trusting the test certificate.
 function loadClient(host: string): Loaded {
@@ -42,6 +47,12 @@ beforeAll(async () => {
     } else if (req.url === '/api/empty') {
       res.writeHead(200);
       res.end();
+    } else if (req.url === '/api/big-json') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(BIG_RECORD));
+    } else if (req.url === '/api/big-text') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(BIG_TEXT);
     } else if (req.url === '/api/hang') {
       // Never answers.
     } else {
@@ -101,6 +112,16 @@ describe('api client against a real server', () => {
       response: { status: 500, data: '<html><body>Server exploded</body></html>' },
     });
     expect(apiModule.getNetworkErrorMessage(error)).toBeUndefined();
+  });
+
+  it.each([
+    { path: '/big-json', responseType: undefined, expected: BIG_RECORD },
+    { path: '/big-text', responseType: undefined, expected: BIG_TEXT },
+    { path: '/big-json', responseType: 'text' as const, expected: JSON.stringify(BIG_RECORD) },
+  ])('hands on a big answer of $path read as $responseType as axios reads it', async (row) => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    const response = await apiModule.api.get(row.path, { responseType: row.responseType });
+    expect(response.data).toEqual(row.expected);
   });
 
   it('treats an empty 200 body as success with empty text', async () => {

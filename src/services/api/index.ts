@@ -1,4 +1,4 @@
-import axios, { getAdapter, isAxiosError, type AxiosAdapter } from 'axios';
+import axios, { getAdapter, isAxiosError, type AxiosAdapter, type AxiosResponse } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
 import { useAuthStore } from '../../store/authStore';
@@ -21,11 +21,29 @@ const NON_TRANSPORT_CODES = new Set([
 
 const platformTransport = getAdapter(axios.defaults.adapter);
 
+// A big JSON answer (a crowd of thousands) is decoded in the task it arrived in, and handed on in the
+// next: decoding it and drawing what it holds never add up to one long freeze. Text that is not JSON
+// is left as it came, for axios to treat as it always does.
+const DECODED_APART_FROM = 64 * 1024;
+
+async function decodeApart(response: AxiosResponse): Promise<AxiosResponse> {
+  const { data, config } = response;
+  if (typeof data !== 'string' || data.length < DECODED_APART_FROM) return response;
+  if (config.responseType && config.responseType !== 'json') return response;
+  try {
+    response.data = JSON.parse(data);
+  } catch {
+    return response;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return response;
+}
+
 // Every platform reports "no answer" differently (the browser says "Network Error", React Native
 // passes its native text, Node names the socket error); callers rely on the one word.
 const transport: AxiosAdapter = async (config) => {
   try {
-    return await platformTransport(config);
+    return await decodeApart(await platformTransport(config));
   } catch (error) {
     if (isAxiosError(error) && !error.response && !NON_TRANSPORT_CODES.has(error.code ?? '')) {
       error.message = 'Network Error';
