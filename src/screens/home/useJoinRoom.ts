@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { startTransition, useCallback, useState } from 'react';
 
 import { getRoomId, type RoomRecord } from './homeFeed';
 import { readJoinedRoom, toRoomId } from './homeModel';
@@ -22,7 +22,9 @@ export function useJoinRoom(openRoom: (roomId: RoomId) => void) {
       // A card without an id has nothing to join.
       if (idText === '') return;
       const roomId = toRoomId(room);
-      setJoiningRoomId(idText);
+      // The card's spinner is drawn in an interruptible render: the press sends the join at once,
+      // and the feed is not redrawn in the task that opens the room either.
+      startTransition(() => setJoiningRoomId(idText));
       try {
         const answer = await roomService.joinRoom(roomId, { entry_effect: 'sparkle_wave' });
         if (!guard.isAlive()) return;
@@ -31,7 +33,7 @@ export function useJoinRoom(openRoom: (roomId: RoomId) => void) {
       } catch {
         // A failed join stays on the feed without a message.
       } finally {
-        if (guard.isAlive()) setJoiningRoomId(null);
+        if (guard.isAlive()) startTransition(() => setJoiningRoomId(null));
       }
     },
     [guard, openRoom, setCurrentRoom],
