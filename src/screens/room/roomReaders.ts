@@ -1,5 +1,5 @@
 import { getFailureText } from '../../lib/failureText';
-import { isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
+import { isObject, isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
 import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api/config';
 import { roomPalette } from '../../theme';
 
@@ -97,8 +97,10 @@ export function getInitials(name: unknown): string {
     .join('');
 }
 
+// Read for every person of a crowd of thousands: no argument lists, the nested id only when needed.
 export function getParticipantId(participant: unknown): EntityId | null {
-  return firstSetId(readField(participant, 'user_id'), nested(participant, 'id'));
+  if (!isObject(participant)) return null;
+  return readId(participant.user_id) ?? readId(readField(participant.user, 'id')) ?? null;
 }
 
 export function getParticipantName(participant: unknown): string {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from './roomModel';
 import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
@@ -81,7 +81,9 @@ export function useRoomSession({
         store.setCurrentRoom(room);
         if (!room) throw new Error(MISSING_ROOM_MESSAGE);
         store.setParticipants(readRoomParticipants(room));
-        setJoinedRoomId(roomId);
+        // What follows a join (the voice session, the stage of a big crowd) comes in a later task than
+        // the one that decoded its answer.
+        startTransition(() => setJoinedRoomId(roomId));
         await refreshMessages();
         if (!guard.isCurrent(ticket)) return;
         const catalogue = await roomService.getGifts();

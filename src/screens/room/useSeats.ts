@@ -2,13 +2,14 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { MIC_SEAT_COUNT, assignSeats } from './roomModel';
 import { type EntityId, getErrorMessage, getParticipantName } from './roomReaders';
-import { getInviteCandidates } from './seatInvites';
+import { getInviteCandidates, type InviteCandidate } from './seatInvites';
 import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 
 const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () => false);
+const NO_ONE: readonly InviteCandidate[] = [];
 
 type SeatOptions = {
   roomId: RoomId | undefined;
@@ -25,9 +26,11 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
   const flags = useRef({ locked: ALL_OFF, muted: ALL_OFF });
   // The seat whose invite chooser is open; nothing is sent until someone is chosen.
   const [inviteSeat, setInviteSeat] = useState<number | null>(null);
+  // Worked out only while the chooser is open: a crowd of thousands is not walked for a closed sheet.
+  const isChoosing = inviteSeat !== null;
   const inviteCandidates = useMemo(
-    () => getInviteCandidates(participants, seats.hostSeat, seats.micSeats, userId),
-    [participants, seats, userId],
+    () => (isChoosing ? getInviteCandidates(participants, seats.hostSeat, seats.micSeats, userId) : NO_ONE),
+    [isChoosing, participants, seats, userId],
   );
   const latest = useLatest({ seats, participants, userId, roomId });
 
