@@ -214,21 +214,37 @@ async function measureBrowser(browser, port, sizeLabel) {
     }
   };
   // One screen: start the action, wait for the screen, let trailing work finish, then read the figures.
+  // The screen counts as shown once the page holds `ready` (a CSS selector), as the page itself sees
+  // it change; Playwright's own wait retries at growing intervals (up to 500 ms apart), so its
+  // figure, kept beside it, can come late by that much.
   const step = async (name, pattern, action, ready, traced = false) => {
     wire.clear();
     await settle();
     const stopTrace = TRACE && traced ? await startTrace(cdp) : null;
-    await page.evaluate(() => {
+    await page.evaluate((selector) => {
       globalThis.__longest = 0;
       globalThis.__since = performance.now();
-    });
+      globalThis.__shownAt = undefined;
+      // Told of each change to the page (asking for every frame would make frames and slow it).
+      const watcher = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        globalThis.__shownAt = performance.now();
+        watcher.disconnect();
+      });
+      watcher.observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+    }, ready);
     const started = Date.now();
     await action();
-    await ready().catch(async (error) => {
-      await page.screenshot({ path: join(tmpdir(), 'tessary-growth-failed.png') }).catch(() => {});
-      throw error;
-    });
-    const toScreen = Date.now() - started;
+    await page
+      .locator(ready)
+      .first()
+      .waitFor()
+      .catch(async (error) => {
+        await page.screenshot({ path: join(tmpdir(), 'tessary-growth-failed.png') }).catch(() => {});
+        throw error;
+      });
+    const waited = Date.now() - started;
+    const toScreen = await page.evaluate(() => globalThis.__shownAt - globalThis.__since);
     await page.waitForTimeout(1500);
     const longest = await page.evaluate(() => globalThis.__longest);
     if (stopTrace) {
@@ -247,6 +263,7 @@ async function measureBrowser(browser, port, sizeLabel) {
       name,
       wire: pattern ? wireOf(pattern) : 0,
       toScreen,
+      waited,
       longest,
       heap,
       elements,
@@ -263,34 +280,34 @@ async function measureBrowser(browser, port, sizeLabel) {
       'Home',
       /\/api\/rooms$/,
       () => page.getByTestId('login-submit').click(),
-      () => page.locator('[data-testid^="room-card-"]').first().waitFor(),
+      '[data-testid^="room-card-"]',
     );
     await step(
       'category Recent',
       null,
       () => page.getByTestId('category-chip-recent').click(),
-      () => page.locator('[data-testid="category-chip-recent"][aria-pressed="true"]').waitFor(),
+      '[data-testid="category-chip-recent"][aria-pressed="true"]',
     );
     await page.getByTestId('category-chip-hot').click();
     await step(
       'Message tab',
       /\/api\/invites$/,
       () => page.getByTestId('tab-button-Invites').click(),
-      () => page.locator('[data-testid^="invite-stripe-"], [data-testid="invites-empty"]').first().waitFor(),
+      '[data-testid^="invite-stripe-"], [data-testid="invites-empty"]',
     );
     await page.getByTestId('tab-button-Home').click();
     await step(
       `room of ${BIG_ROOM}`,
       /\/join$/,
       () => page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click(),
-      () => page.getByTestId('room-comments').waitFor(),
+      '[data-testid="room-comments"]',
       true,
     );
     await step(
       'gift sheet',
       null,
       () => page.getByTestId('dock-gifts').click(),
-      () => page.getByTestId('gift-everyone').waitFor(),
+      '[data-testid="gift-everyone"]',
       true,
     );
   } finally {
@@ -355,14 +372,15 @@ export async function runGrowthBench() {
   }
 
   console.log(
-    `growth: Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x; heap after GC; PENDING_INVITE_LIMIT ${inviteLimit}`,
+    `growth: Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x; heap after GC; PENDING_INVITE_LIMIT ${inviteLimit}; ` +
+      'to screen: from the action until the page holds the screen',
   );
   console.table(
     rows.map((row) => ({
       size: row.size,
       screen: row.name,
       'on the wire': row.wire ? kb(row.wire) : '',
-      'to screen': ms(row.toScreen),
+      'to screen (Playwright wait)': `${ms(row.toScreen)} (${ms(row.waited)})`,
       'longest task': ms(row.longest),
       heap: mb(row.heap),
       elements: row.elements,
