@@ -29,9 +29,6 @@ type InputFieldProps = {
   placeholder: string;
   secureTextEntry?: boolean;
   onChangeText: (text: string) => void;
-  onFocus: () => void;
-  onBlur: () => void;
-  isFocused: boolean;
   error?: string;
   onToggleVisibility?: () => void;
   isPasswordVisible?: boolean;
@@ -39,7 +36,8 @@ type InputFieldProps = {
   onSubmit?: () => void;
 };
 
-// Memoised with steady callbacks: pressing Login redraws the button, not every field.
+// Memoised with steady callbacks, and each field keeps its own focus look: pressing Login (which
+// takes the focus from a field) redraws that field and the button, never the whole screen.
 export const InputField = memo(function InputField({
   label,
   field,
@@ -47,15 +45,15 @@ export const InputField = memo(function InputField({
   placeholder,
   secureTextEntry = false,
   onChangeText,
-  onFocus,
-  onBlur,
-  isFocused,
   error,
   onToggleVisibility,
   isPasswordVisible = false,
   onSubmit,
 }: InputFieldProps) {
   const { inputProps, errorId } = useFieldError(error);
+  const [isFocused, setIsFocused] = useState(false);
+  const onFocus = useCallback(() => setIsFocused(true), []);
+  const onBlur = useCallback(() => setIsFocused(false), []);
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
@@ -98,13 +96,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 export function LoginScreen({ navigation }: Props) {
   const { width, height } = useWindowDimensions();
   const { email, setEmail, password, setPassword, isSubmitting, fieldErrors, submit } = useSignIn();
-  const [focusedField, setFocusedField] = useState<FieldName | null>(null);
   const [isPasswordVisible, setIsPasswordVisible] = useState(false);
   const latestSubmit = useLatest(submit);
   const submitNow = useCallback(() => latestSubmit.current(), [latestSubmit]);
-  const focusEmail = useCallback(() => setFocusedField('email'), []);
-  const focusPassword = useCallback(() => setFocusedField('password'), []);
-  const blurField = useCallback(() => setFocusedField(null), []);
   const openRegister = useCallback(() => navigation.navigate('Register'), [navigation]);
   const togglePasswordVisible = useCallback(() => setIsPasswordVisible((visible) => !visible), []);
 
@@ -125,9 +119,6 @@ export function LoginScreen({ navigation }: Props) {
           value={email}
           placeholder="you@example.com"
           onChangeText={setEmail}
-          onFocus={focusEmail}
-          onBlur={blurField}
-          isFocused={focusedField === 'email'}
           error={fieldErrors.email}
         />
         <InputField
@@ -137,9 +128,6 @@ export function LoginScreen({ navigation }: Props) {
           placeholder="Enter password"
           secureTextEntry
           onChangeText={setPassword}
-          onFocus={focusPassword}
-          onBlur={blurField}
-          isFocused={focusedField === 'password'}
           error={fieldErrors.password}
           onToggleVisibility={togglePasswordVisible}
           isPasswordVisible={isPasswordVisible}

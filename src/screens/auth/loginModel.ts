@@ -15,6 +15,10 @@ export function validateLogin(email: string, password: string): FieldErrors {
   return errors;
 }
 
+export function hasNoErrors(errors: FieldErrors): boolean {
+  return Object.keys(errors).length === 0;
+}
+
 export function getErrorMessage(error: unknown): string {
   return getSignInErrorMessage(error, 'Please check your credentials and backend URL.');
 }

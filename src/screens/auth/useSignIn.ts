@@ -1,6 +1,6 @@
-import { useRef, useState } from 'react';
+import { startTransition, useRef, useState } from 'react';
 
-import { getErrorMessage, validateLogin, type FieldErrors } from './loginModel';
+import { getErrorMessage, hasNoErrors, validateLogin, type FieldErrors } from './loginModel';
 import { Alert } from '../../components/alert';
 import { loadDeferred } from '../../deferred';
 import { useGuard } from '../../lib/useGuard';
@@ -24,11 +24,14 @@ export function useSignIn() {
   const submit = async () => {
     if (submitting.current) return;
     const errors = validateLogin(email, password);
-    setFieldErrors(errors);
-    if (Object.keys(errors).length > 0) return;
+    // A form that stays clear is not redrawn.
+    setFieldErrors((previous) => (hasNoErrors(previous) && hasNoErrors(errors) ? previous : errors));
+    if (!hasNoErrors(errors)) return;
 
     submitting.current = true;
-    setIsSubmitting(true);
+    // The request leaves in the press itself; the busy button is drawn just after, so that the
+    // press returns at once (the ref above already turns further presses away).
+    startTransition(() => setIsSubmitting(true));
     try {
       const { authService } = await loadDeferred();
       const payload = await authService.login({ email: email.trim(), password });
