@@ -138,6 +138,9 @@ const RegisterScreen = deferred(() => loadDeferred().then((m) => m.RegisterScree
 export function RootNavigator() {
   const token = useAuthStore((state) => state.token);
   const signedIn = Boolean(token);
+  // Signing in swaps the stacks in an interruptible render, so the task that brought the token
+  // stays short; signing out swaps at once, so no signed-in screen outlives its token.
+  const signedInShown = useDeferredValue(signedIn) && signedIn;
 
   useEffect(() => {
     if (signedIn) return;
@@ -154,7 +157,7 @@ export function RootNavigator() {
 
   return (
     <Stack.Navigator screenOptions={screenOptions} screenLayout={MainLandmark}>
-      {signedIn ? (
+      {signedInShown ? (
         <Stack.Group key="signed-in">
           <Stack.Screen name="Home" component={MainTabNavigator} options={{ headerShown: false }} />
           <Stack.Screen name="Room" component={RoomRoute} options={{ title: 'Room' }} />
