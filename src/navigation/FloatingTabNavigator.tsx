@@ -16,7 +16,7 @@ import {
   type TabRouterOptions,
   type TypedNavigator,
 } from '@react-navigation/native';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -129,6 +129,8 @@ function FloatingTabNavigator({
   );
 }
 
+type PreparedTab = { key: string; name: string; params: object | undefined };
+
 type ViewProps = {
   state: TabNavigationState<ParamListBase>;
   navigation: NavigationHelpers<ParamListBase, FloatingTabNavigationEventMap>;
@@ -145,14 +147,31 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
     setVisited((previous) => (previous.includes(focusedKey) ? previous : [...previous, focusedKey]));
   }
 
+  // A tab pressed for the first time is drawn hidden first, in an interruptible render, and
+  // focused once it is there: the press returns at once, and its screen, already listening,
+  // hears the focus like any other.
+  const [preparing, setPreparing] = useState<PreparedTab | null>(null);
+  useEffect(() => {
+    if (!preparing) return;
+    // Only this preparation is done; a newer one may already be on its way. Clearing it redraws
+    // nothing: the focus that follows makes the same tree.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setPreparing((current) => (current === preparing ? null : current));
+    navigation.dispatch({ ...CommonActions.navigate(preparing.name, preparing.params), target: state.key });
+  }, [preparing, navigation, state.key]);
+
   const handlePress = useCallback(
     (routeKey: string, routeName: string, params: object | undefined, focused: boolean) => {
       const event = navigation.emit({ type: 'tabPress', target: routeKey, canPreventDefault: true });
-      if (!focused && !event.defaultPrevented) {
+      if (focused || event.defaultPrevented) return;
+      if (visited.includes(routeKey)) {
+        setPreparing(null);
         navigation.dispatch({ ...CommonActions.navigate(routeName, params), target: state.key });
+      } else {
+        startTransition(() => setPreparing({ key: routeKey, name: routeName, params }));
       }
     },
-    [navigation, state.key],
+    [navigation, state.key, visited],
   );
 
   const handleLongPress = useCallback(
@@ -167,7 +186,7 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
       <View style={styles.scenes}>
         {state.routes.map((route, index) => {
           // Tab order, not visit order; unvisited tabs have no screen at all.
-          if (!visited.includes(route.key)) return null;
+          if (!visited.includes(route.key) && preparing?.key !== route.key) return null;
           return (
             <SceneContainer key={route.key} name={route.name} focused={index === state.index}>
               {descriptors[route.key].render()}

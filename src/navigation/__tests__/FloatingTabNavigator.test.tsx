@@ -235,3 +235,39 @@ describe('tab events', () => {
     }
   });
 });
+
+describe('a tab shown for the first time', () => {
+  type Params = { One: undefined; Two: undefined };
+  const Tab = createFloatingTabNavigator<Params>();
+  const seen: string[] = [];
+
+  function Watched({ navigation }: FloatingTabScreenProps<ParamListBase>) {
+    useEffect(() => {
+      seen.push(`mounted ${navigation.isFocused() ? 'focused' : 'hidden'}`);
+      return navigation.addListener('focus', () => seen.push('focus'));
+    }, [navigation]);
+    return <Text>two</Text>;
+  }
+
+  it('is drawn hidden, then focused once, with its screen listening by then', async () => {
+    seen.length = 0;
+    await render(
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Tab.Navigator>
+            <Tab.Screen name="One" component={mockTabScreen('One')} />
+            <Tab.Screen name="Two" component={Watched} />
+          </Tab.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await fireEvent.press(tab('Two'));
+    expect(tab('Two')).toBeSelected();
+    expect(screen.getByText('two')).toBeVisible();
+    expect(seen).toEqual(['mounted hidden', 'focus']);
+
+    await fireEvent.press(tab('One'));
+    await fireEvent.press(tab('Two'));
+    expect(seen).toEqual(['mounted hidden', 'focus', 'focus']);
+  });
+});
