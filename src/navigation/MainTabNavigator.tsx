@@ -16,10 +16,14 @@ const Tab = createFloatingTabNavigator<TabParamList>();
 /** The signed-in home: five tabs on our own floating bar; the root route's `screen` picks the first. */
 export function MainTabNavigator() {
   const navigation = useNavigation();
-  // An address opened before signing in: Home is shown first, then the place above it.
+  // An address opened before signing in: Home is shown first, then the place above it. It goes
+  // in a task of its own, after the browser's history has taken Home as the entry beneath it.
   useEffect(() => {
-    const action = takeDeferredAction();
-    if (action) navigation.dispatch(action);
+    const timer = setTimeout(() => {
+      const action = takeDeferredAction();
+      if (action) navigation.dispatch(action);
+    }, 0);
+    return () => clearTimeout(timer);
   }, [navigation]);
 
   return (
