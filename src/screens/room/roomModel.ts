@@ -33,8 +33,11 @@ export function assignSeats(participants: unknown): SeatAssignment {
   });
   if (hostIndex < 0 && list.length > 0) hostIndex = 0;
   const hasHost = hostIndex >= 0;
-  const candidates = list.filter((_, index) => index !== hostIndex);
-  const seated = candidates.slice(0, MIC_SEAT_COUNT);
+  // The first eight others, in list order; a crowd of thousands is not copied to find them.
+  const seated: unknown[] = [];
+  for (let index = 0; index < list.length && seated.length < MIC_SEAT_COUNT; index++) {
+    if (index !== hostIndex) seated.push(list[index]);
+  }
   const micSeats: unknown[] = Array.from({ length: MIC_SEAT_COUNT }, (_, index) =>
     index < seated.length ? seated[index] : null,
   );

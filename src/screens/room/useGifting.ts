@@ -42,9 +42,11 @@ export function useGifting({ roomId, guard, participants, userId, gifts }: Gifti
   const [seenRecipientIds, setSeenRecipientIds] = useState(giftRecipientIds);
   if (seenRecipientIds !== giftRecipientIds) {
     setSeenRecipientIds(giftRecipientIds);
-    const present = new Set(giftRecipientIds.map(idText));
-    const kept = selectedRecipientIds.filter((id) => present.has(idText(id)));
-    if (kept.length !== selectedRecipientIds.length) setSelectedRecipientIds(kept);
+    if (selectedRecipientIds.length > 0) {
+      const present = new Set(giftRecipientIds.map(idText));
+      const kept = selectedRecipientIds.filter((id) => present.has(idText(id)));
+      if (kept.length !== selectedRecipientIds.length) setSelectedRecipientIds(kept);
+    }
     if (giftRecipientIds.length === 0 && isEveryoneSelected) setIsEveryoneSelected(false);
   }
 
