@@ -227,7 +227,9 @@ async function measureBrowser(browser, port, sizeLabel) {
       globalThis.__shownAt = undefined;
       // Told of each change to the page (asking for every frame would make frames and slow it).
       const watcher = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
+        // A screen drawn hidden first (a tab mounted before it is focused) counts once it shows.
+        const element = document.querySelector(selector);
+        if (!element?.checkVisibility({ visibilityProperty: true })) return;
         globalThis.__shownAt = performance.now();
         watcher.disconnect();
       });
