@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
+import { memo, startTransition, useCallback, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import type { FieldName } from './loginModel';
@@ -53,7 +53,8 @@ export const InputField = memo(function InputField({
   const { inputProps, errorId } = useFieldError(error);
   const [isFocused, setIsFocused] = useState(false);
   const onFocus = useCallback(() => setIsFocused(true), []);
-  const onBlur = useCallback(() => setIsFocused(false), []);
+  // Leaving a field (as pressing Login does) dims its border in an interruptible render.
+  const onBlur = useCallback(() => startTransition(() => setIsFocused(false)), []);
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>

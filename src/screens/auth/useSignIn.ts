@@ -3,6 +3,7 @@ import { startTransition, useRef, useState } from 'react';
 import { getErrorMessage, hasNoErrors, validateLogin, type FieldErrors } from './loginModel';
 import { Alert } from '../../components/alert';
 import { loadDeferred } from '../../deferred';
+import { nextTask } from '../../lib/nextTask';
 import { useGuard } from '../../lib/useGuard';
 import { useAuthStore } from '../../store/authStore';
 
@@ -29,10 +30,12 @@ export function useSignIn() {
     if (!hasNoErrors(errors)) return;
 
     submitting.current = true;
-    // The request leaves in the press itself; the busy button is drawn just after, so that the
-    // press returns at once (the ref above already turns further presses away).
-    startTransition(() => setIsSubmitting(true));
     try {
+      // The press only marks the form as sending (the ref turns further presses away): the
+      // request leaves in the next task and the busy button is drawn after it, so the press
+      // returns at once.
+      await nextTask();
+      startTransition(() => setIsSubmitting(true));
       const { authService } = await loadDeferred();
       const payload = await authService.login({ email: email.trim(), password });
       setAuth(payload);
