@@ -1,6 +1,6 @@
 import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { createContext, memo, use, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -123,70 +123,88 @@ export function HomeScreen({ navigation }: Props) {
     [roomKeys, listCategory],
   );
 
+  // The list's own props stay the same while only the chosen chip changes, so a press redraws the
+  // header (it reads the choice from context), not the list; the list follows with its cards.
+  const chosen = useMemo(
+    () => ({ activeCategory, shownCount: categoryLists[activeCategory].length }),
+    [activeCategory, categoryLists],
+  );
+  const header = useMemo(
+    () => (
+      <FeedHeader
+        slides={slides}
+        width={width}
+        onSlidePress={handleBannerPress}
+        chips={chips}
+        onSelectCategory={setActiveCategory}
+        sideMargin={sideMargin}
+        onRefresh={handleRefresh}
+      />
+    ),
+    [slides, width, handleBannerPress, chips, sideMargin, handleRefresh],
+  );
+  const empty = useMemo(
+    () => (
+      <FeedEmpty
+        loading={feedLoading}
+        activeCategory={listCategory}
+        sideMargin={sideMargin}
+        onAction={handleEmptyAction}
+      />
+    ),
+    [feedLoading, listCategory, sideMargin, handleEmptyAction],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.ink} />,
+    [refreshing, handleRefresh],
+  );
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <FlatList
-        testID="home-feed"
-        data={shownRooms}
-        renderItem={renderRoom}
-        keyExtractor={keyExtractor}
-        ListHeaderComponent={
-          <FeedHeader
-            slides={slides}
-            width={width}
-            onSlidePress={handleBannerPress}
-            chips={chips}
-            activeCategory={activeCategory}
-            onSelectCategory={setActiveCategory}
-            sideMargin={sideMargin}
-            shownCount={categoryLists[activeCategory].length}
-            onRefresh={handleRefresh}
-          />
-        }
-        ListEmptyComponent={
-          <FeedEmpty
-            loading={feedLoading}
-            activeCategory={listCategory}
-            sideMargin={sideMargin}
-            onAction={handleEmptyAction}
-          />
-        }
-        // A few screens of cards at a time: fewer nodes to lay out and paint when the category changes.
-        windowSize={5}
-        contentContainerStyle={styles.listContent}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.ink} />
-        }
-        showsVerticalScrollIndicator={false}
-      />
+      <ChosenCategory value={chosen}>
+        <FlatList
+          testID="home-feed"
+          data={shownRooms}
+          renderItem={renderRoom}
+          keyExtractor={keyExtractor}
+          ListHeaderComponent={header}
+          ListEmptyComponent={empty}
+          // A few screens of cards at a time: fewer nodes to lay out and paint when the category changes.
+          windowSize={5}
+          contentContainerStyle={styles.listContent}
+          refreshControl={refreshControl}
+          showsVerticalScrollIndicator={false}
+        />
+      </ChosenCategory>
     </SafeAreaView>
   );
 }
+
+type Chosen = { activeCategory: CategoryKey; shownCount: number };
+
+const ChosenCategory = createContext<Chosen>({ activeCategory: 'hot', shownCount: 0 });
 
 type FeedHeaderProps = {
   slides: BannerRecord[];
   width: number;
   onSlidePress: (slide: BannerRecord) => void;
   chips: RoomCategoryWithCount[];
-  activeCategory: CategoryKey;
   onSelectCategory: (key: CategoryKey) => void;
   sideMargin: number;
-  shownCount: number;
   onRefresh: () => void;
 };
 
 /** The carousel, the category chips and the header of the rooms list. */
-function FeedHeader({
+const FeedHeader = memo(function FeedHeader({
   slides,
   width,
   onSlidePress,
   chips,
-  activeCategory,
   onSelectCategory,
   sideMargin,
-  shownCount,
   onRefresh,
 }: FeedHeaderProps) {
+  const { activeCategory, shownCount } = use(ChosenCategory);
   const category = roomCategories.find((entry) => entry.key === activeCategory) ?? roomCategories[0];
   return (
     <View>
@@ -227,7 +245,7 @@ function FeedHeader({
       </View>
     </View>
   );
-}
+});
 
 type FeedEmptyProps = {
   loading: boolean;
