@@ -131,14 +131,26 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   api.post('/rooms/:roomId/messages', async (request, reply) => {
-    const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
-    if (!role) throw forbidden('Join the room before sending messages.');
+    const roomId = roomIdOf(request);
+    // An unknown room (404) or a sender outside it (403) is answered before a bad line (422).
+    const requireMember = async () => {
+      if (!(await store.rooms.ownerWithRole(roomId, request.userId)).role)
+        throw forbidden('Join the room before sending messages.');
+    };
     const check = new FieldChecker(readBody(request.body));
     const message = check.requiredText('message', { max: 1000 });
+    if (check.hasError('message')) await requireMember();
     check.done();
-    reply.code(201);
-    const at = ctx.now();
-    return { data: await store.messages.post(roomId, request.userId, message, at) };
+    // The post checks membership itself; only a refused one asks why (and one that raced a join retries).
+    for (let attempt = 1; ; attempt++) {
+      const line = await store.messages.post(roomId, request.userId, message, ctx.now());
+      if (line) {
+        reply.code(201);
+        return { data: line };
+      }
+      await requireMember();
+      if (attempt >= 3) throw forbidden('Join the room before sending messages.');
+    }
   });
 
   api.post('/rooms/:roomId/gifts/send', async (request, reply) => {

@@ -10,10 +10,16 @@ export interface Sql {
 
 export type Dialect = 'sqlite' | 'postgres';
 
+// Connections a process keeps for its chat reads, and so the reads it has in flight at once.
+export const CHAT_READS = 2;
+
 export interface Engine extends Sql {
   readonly dialect: Dialect;
   // Other processes may write to the same data, so a process-local cache must be checked before use.
   readonly shared: boolean;
+  // For the chat reads that every poll waits on: their plan does not depend on the values, so each
+  // connection plans them once; and on their own connections they never queue behind other work.
+  readonly chatReads: Sql;
   // All or nothing; `fn` must use only the handle it is given.
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   // What to put after a SELECT to hold its rows until the transaction ends ('' where writes are serialised).

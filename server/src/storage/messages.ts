@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 
 import { etagOf } from '../conditional.ts';
 import { HttpError } from '../errors.ts';
-import type { Engine, Sql } from './engine.ts';
+import { CHAT_READS, type Engine, type Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
 import { ACTIVITY_FORWARD } from './rooms.ts';
 
@@ -16,17 +16,23 @@ export interface JsonPage {
   gzip?: Buffer;
 }
 
-// One room's message list, with the room's chat version it was read at.
+// One line of a page, with what orders it.
+interface Line {
+  id: number;
+  createdAt: number;
+  json: string;
+}
+
+// One room's message list and the room's chat version it shows: every line up to that version.
 export interface MessagePage extends JsonPage {
   version: number;
-  // The lines on it, oldest first.
-  ids: number[];
+  // Oldest first.
+  lines: Line[];
 }
 
 interface MessageRow {
   id: number;
-  // Null on a rebuild's row for a line this process already holds.
-  room_id: number | null;
+  room_id: number;
   user_id: number;
   message: string;
   created_at: number;
@@ -36,38 +42,41 @@ interface MessageRow {
   avatar_url: string | null;
 }
 
+// What one read found for a room: its chat version, and the lines after the version this process held
+// (none when it held no page, or when more lines came than a page shows).
+interface Change {
+  version: number;
+  lines: MessageRow[];
+}
+
+type Changes = Map<number, Change>;
+
+// What one read answers each of its rooms with.
+type Pages = Map<number, MessagePage | Promise<MessagePage>>;
+
 export interface MessagesState {
   // Serialised once per change: polling clients all read the same bytes.
   pages: Map<number, MessagePage>;
-  // Version reads under way, and the one queued to start when one of them ends, with its rooms.
+  // Reads under way, and the next one with the rooms its polls wait on.
   reads: {
     running: number;
-    queued?: { promise: Promise<Map<number, number>>; resolve: (read: Promise<Map<number, number>>) => void };
-    waiting: Set<number>;
+    next?: { rooms: Set<number>; promise: Promise<Pages>; resolve: (read: Promise<Pages>) => void };
+    // A start is due at the end of this turn of the event loop.
+    scheduled: boolean;
   };
-  // Per room: the page being built, so polls that find the same new version wait for one build.
-  builds: Map<number, { version: number; page: Promise<MessagePage> }>;
-  // Per room: lines this process committed, so a build that read before one of them is not kept.
-  commits: Map<number, number>;
-  // Each line's JSON by id: lines and their authors never change, so a rebuild reads only which ids are
-  // the newest and fetches just the lines it has not seen.
-  lines: Map<number, string>;
+  // Per room: the whole page being read afresh and the version it is sure to reach, so polls that need
+  // no more than that wait for it instead of starting another.
+  builds: Map<number, { atLeast: number; page: Promise<MessagePage> }>;
+  // Per room: the newest version this process committed a line at. A page older than that is never kept.
+  committed: Map<number, number>;
 }
-
-const LINES_KEPT = 50_000;
 
 export const messagesState = (): MessagesState => ({
   pages: new Map(),
-  reads: { running: 0, waiting: new Set() },
+  reads: { running: 0, scheduled: false },
   builds: new Map(),
-  commits: new Map(),
-  lines: new Map(),
+  committed: new Map(),
 });
-
-function keepLine(state: MessagesState, id: number, json: string): void {
-  if (state.lines.size >= LINES_KEPT) state.lines.clear();
-  state.lines.set(id, json);
-}
 
 const messageJson = (row: MessageRow) => ({
   id: row.id,
@@ -78,83 +87,105 @@ const messageJson = (row: MessageRow) => ({
   created_at: iso(row.created_at),
 });
 
-const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
-  FROM messages m JOIN users u ON u.id = m.user_id`;
+const lineOf = (row: MessageRow): Line => ({
+  id: Number(row.id),
+  createdAt: Number(row.created_at),
+  json: JSON.stringify(messageJson(row)),
+});
+
+const byTime = (a: Line, b: Line) => a.createdAt - b.createdAt || a.id - b.id;
+
+function pageOf(version: number, lines: Line[]): MessagePage {
+  // The same bytes as serialising the whole list at once.
+  const json = Buffer.from(`{"data":[${lines.map((line) => line.json).join(',')}]}`);
+  return { version, lines, json, etag: etagOf(json) };
+}
+
+// The page with some newer lines added: as the newest MESSAGE_PAGE lines in time order, whatever order
+// they were committed in.
+function withLines(page: MessagePage, version: number, rows: readonly MessageRow[]): MessagePage {
+  const onPage = new Set(page.lines.map((line) => line.id));
+  const added = rows.filter((row) => !onPage.has(Number(row.id))).map(lineOf);
+  return pageOf(version, [...page.lines, ...added].sort(byTime).slice(-MESSAGE_PAGE));
+}
 
 // The fastest level: on pages of chat lines it compresses as well as the default, at a third of the time.
 export const gzipPage = (page: JsonPage): Buffer => (page.gzip ??= gzipSync(page.json, { level: 1 }));
 export const gzipEtag = (page: JsonPage) => `${page.etag.slice(0, -1)}-gzip"`;
 
-type Versions = Map<number, number>;
+// Every line carries the room's chat version it was committed at. Versions are given under the room's
+// row lock, so they follow commit order without gaps: the lines after version k up to the room's version
+// are exactly those a page at k lacks. A room whose page is older than a page's worth gets a full read.
+const CHANGE_COLUMNS = `c.room_id AS room, r.messages_version AS version, m.id, m.room_id, m.user_id,
+  m.message, m.created_at, ${USER_COLUMNS}`;
+// PostgreSQL: every room of a read in one statement. The lateral limit keeps the plan on the
+// (room_id, room_version) index whatever the table's size, and the room's own version settles first
+// whether the index is read at all.
+const CHANGES_PG = `SELECT ${CHANGE_COLUMNS}
+  FROM unnest(?::bigint[], ?::bigint[]) AS c(room_id, known) JOIN rooms r ON r.id = c.room_id
+  LEFT JOIN LATERAL (
+    SELECT * FROM messages
+    WHERE room_id = c.room_id AND room_version > c.known
+      AND r.messages_version > c.known AND r.messages_version - c.known <= ${MESSAGE_PAGE}
+    ORDER BY room_version LIMIT ${MESSAGE_PAGE}) m ON TRUE
+  LEFT JOIN users u ON u.id = m.user_id`;
+// SQLite is in this process: one statement per room costs no round trip.
+const CHANGES_SQLITE = `SELECT ${CHANGE_COLUMNS}
+  FROM (SELECT ? AS room_id, ? AS known) c JOIN rooms r ON r.id = c.room_id
+  LEFT JOIN messages m ON m.room_id = c.room_id AND m.room_version > c.known
+    AND r.messages_version - c.known <= ${MESSAGE_PAGE}
+  LEFT JOIN users u ON u.id = m.user_id`;
 
-// The chat versions of some rooms in one read (a room that does not exist is missing from the answer).
-async function readVersions(db: Sql, engine: Engine, roomIds: number[]): Promise<Versions> {
-  const rows =
-    engine.dialect === 'postgres'
-      ? await db.all<{ id: number; messages_version: number }>(
-          'SELECT id, messages_version FROM rooms WHERE id = ANY(?::bigint[])',
-          [roomIds],
-        )
-      : await db.all<{ id: number; messages_version: number }>(
-          `SELECT id, messages_version FROM rooms WHERE id IN (${roomIds.map(() => '?').join(', ')})`,
-          roomIds,
-        );
-  return new Map(rows.map((row) => [Number(row.id), Number(row.messages_version)]));
-}
+type ChangeRow = MessageRow & { room: number; version: number };
 
-// Reads of chat versions a process keeps in flight at once; more polls than that wait for the next one.
-// Two, not more: with several workers each read then still covers many polls, and the round trips to
-// the database are what a poll costs most (with four, 8 workers answered 38,000 polls/s, not 65,000).
-const VERSION_READS = 2;
-
-// A room's version as of some moment after the call. While fewer than VERSION_READS reads are under
-// way a caller starts its own; past that it joins the next read, which starts as soon as one ends and
-// asks for every room its callers wait on at once. Either way the read began after the caller arrived.
-function freshVersion(db: Sql, engine: Engine, state: MessagesState, roomId: number): Promise<number> {
-  const reads = state.reads;
-  const start = (roomIds: number[]) => {
-    reads.running += 1;
-    const read = readVersions(db, engine, roomIds);
-    const done = () => {
-      reads.running -= 1;
-      const next = reads.queued;
-      if (!next) return;
-      reads.queued = undefined;
-      const waiting = [...reads.waiting];
-      reads.waiting.clear();
-      next.resolve(start(waiting));
-    };
-    read.then(done, done);
-    return read;
-  };
-  let batch: Promise<Versions>;
-  if (reads.running < VERSION_READS) {
-    batch = start([roomId]);
+// The chat versions of some rooms, and each room's lines after the version given for it (null: none
+// wanted), in one snapshot per room. A room that does not exist is missing from the answer.
+async function readChanges(db: Sql, engine: Engine, rooms: [number, number | null][]): Promise<Changes> {
+  let rows: ChangeRow[];
+  if (engine.dialect === 'postgres') {
+    rows = await db.all<ChangeRow>(CHANGES_PG, [rooms.map(([id]) => id), rooms.map(([, known]) => known)]);
   } else {
-    reads.waiting.add(roomId);
-    if (!reads.queued) {
-      let resolve!: (read: Promise<Versions>) => void;
-      const promise = new Promise<Versions>((settle) => (resolve = settle));
-      reads.queued = { promise, resolve };
-    }
-    batch = reads.queued.promise;
+    rows = [];
+    for (const room of rooms) rows.push(...(await db.all<ChangeRow>(CHANGES_SQLITE, room)));
   }
-  return batch.then((versions) => {
-    const version = versions.get(roomId);
-    if (version === undefined) throw new HttpError(404, 'Room not found.');
-    return version;
-  });
+  const changes: Changes = new Map();
+  for (const row of rows) {
+    const room = Number(row.room);
+    let change = changes.get(room);
+    if (!change) changes.set(room, (change = { version: Number(row.version), lines: [] }));
+    if (row.id !== null) change.lines.push(row);
+  }
+  return changes;
 }
 
-const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?`;
+// A room's newest page and the version it shows, in one statement (so in one snapshot).
+const FULL_PAGE = `
+  SELECT messages_version AS version, NULL AS id, NULL AS room_id, NULL AS user_id, NULL AS message,
+         NULL AS created_at, NULL AS name, NULL AS username, NULL AS level, NULL AS avatar_url
+  FROM rooms WHERE id = ?
+  UNION ALL
+  SELECT NULL, m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
+  FROM messages m JOIN users u ON u.id = m.user_id
+  WHERE m.id IN (SELECT id FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`;
 
-// What this process learns once a line is stored for good.
-function committed(state: MessagesState, roomId: number, id: number, line: object): void {
-  state.commits.set(roomId, (state.commits.get(roomId) ?? 0) + 1);
-  state.pages.delete(roomId);
-  // Only once committed: an id from a rolled-back insert may be given again to another line.
-  keepLine(state, id, JSON.stringify(line));
-}
+const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?
+  RETURNING messages_version`;
+
+const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
+  FROM messages m JOIN users u ON u.id = m.user_id`;
+
+// On PostgreSQL a post is one statement: the sender must be in the room, the version moves on under the
+// room's row lock (held only while the statement runs), and the line takes that version.
+const POST_PG = `
+  WITH member AS (SELECT room_id FROM participants WHERE room_id = ? AND user_id = ?),
+  moved AS (
+    UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD}
+    WHERE id = (SELECT room_id FROM member) RETURNING id, messages_version),
+  line AS (
+    INSERT INTO messages (room_id, user_id, message, created_at, room_version)
+    SELECT id, ?::bigint, ?::text, ?::bigint, messages_version FROM moved
+    RETURNING id, room_id, user_id, message, created_at, room_version)
+  SELECT line.*, ${USER_COLUMNS} FROM line JOIN users u ON u.id = line.user_id`;
 
 export function messagesArea(
   db: Sql,
@@ -162,129 +193,167 @@ export function messagesArea(
   state: MessagesState,
   afterCommit: (fn: () => void) => void,
 ) {
+  // Kept unless a newer page is held, or this process has committed a line the page lacks.
+  const keep = (roomId: number, page: MessagePage) => {
+    if ((state.committed.get(roomId) ?? -1) > page.version) return;
+    if ((state.pages.get(roomId)?.version ?? -1) >= page.version) return;
+    state.pages.set(roomId, page);
+  };
+
+  // What this process learns once a line is stored for good: a page one version behind takes it in place.
+  const committed = (roomId: number, version: number, row: MessageRow) => {
+    if ((state.committed.get(roomId) ?? -1) < version) state.committed.set(roomId, version);
+    const page = state.pages.get(roomId);
+    if (page?.version === version - 1) state.pages.set(roomId, withLines(page, version, [row]));
+    // Beside other processes the next poll reads what else changed; alone, nothing else would tell.
+    else if (page && page.version < version && !engine.shared) state.pages.delete(roomId);
+  };
+
+  // The whole page read afresh, at least at `atLeast`; polls needing no more share one read.
+  const fullPage = (roomId: number, atLeast: number): Promise<MessagePage> => {
+    const building = state.builds.get(roomId);
+    if (building && building.atLeast >= atLeast) return building.page;
+    const page = (async () => {
+      const rows = await db.all<MessageRow & { version: number | null }>(FULL_PAGE, [
+        roomId,
+        roomId,
+        MESSAGE_PAGE,
+      ]);
+      const head = rows.find((row) => row.version !== null);
+      if (!head) throw new HttpError(404, 'Room not found.');
+      const built = pageOf(
+        Number(head.version),
+        rows
+          .filter((row) => row.id !== null)
+          .map(lineOf)
+          .sort(byTime),
+      );
+      keep(roomId, built);
+      return built;
+    })();
+    state.builds.set(roomId, { atLeast, page });
+    const done = () => {
+      if (state.builds.get(roomId)?.page === page) state.builds.delete(roomId);
+    };
+    page.then(done, done);
+    return page;
+  };
+
+  // The page a read's answer calls for: the one held, that one with the new lines, or a full read.
+  const settle = (roomId: number, held: MessagePage | undefined, change: Change) => {
+    const newest = state.pages.get(roomId);
+    if (newest && newest.version >= change.version) return newest;
+    if (held && held.version < change.version && change.lines.length === change.version - held.version) {
+      const page = withLines(held, change.version, change.lines);
+      keep(roomId, page);
+      return page;
+    }
+    return fullPage(roomId, change.version);
+  };
+
+  // Every waiting room in one read, each answered from the page this process held when the read began.
+  const readPages = async (roomIds: number[]) => {
+    const held = new Map(roomIds.map((id) => [id, state.pages.get(id)]));
+    const changes = await readChanges(
+      engine.chatReads,
+      engine,
+      roomIds.map((id) => [id, held.get(id)?.version ?? null]),
+    );
+    const pages: Pages = new Map();
+    for (const [roomId, change] of changes) pages.set(roomId, settle(roomId, held.get(roomId), change));
+    return pages;
+  };
+
+  // Polls join the next read, which starts at the end of the event loop's turn (so every poll that came
+  // with the same batch of network events joins it) once fewer than CHAT_READS reads are under way. It
+  // asks for every room its polls wait on at once, and began after each of them arrived.
+  const reads = state.reads;
+  const launch = () => {
+    reads.scheduled = false;
+    const next = reads.next;
+    if (!next || reads.running >= CHAT_READS) return;
+    reads.next = undefined;
+    reads.running += 1;
+    const read = readPages([...next.rooms]);
+    next.resolve(read);
+    const done = () => {
+      reads.running -= 1;
+      schedule();
+    };
+    read.then(done, done);
+  };
+  const schedule = () => {
+    if (reads.scheduled || !reads.next || reads.running >= CHAT_READS) return;
+    reads.scheduled = true;
+    setImmediate(launch);
+  };
+
+  // A room's page as of some moment after the call.
+  const freshPage = async (roomId: number): Promise<MessagePage> => {
+    if (!reads.next) {
+      let resolve!: (read: Promise<Pages>) => void;
+      const promise = new Promise<Pages>((settle) => (resolve = settle));
+      reads.next = { rooms: new Set(), promise, resolve };
+    }
+    reads.next.rooms.add(roomId);
+    const batch = reads.next.promise;
+    schedule();
+    const page = (await batch).get(roomId);
+    if (page === undefined) throw new HttpError(404, 'Room not found.');
+    return page;
+  };
+
   return {
+    // Alone, this process is the only writer and its page is current; beside other processes every poll
+    // reads the room's version (and what changed) first. Rooms are never deleted, so a read also settles
+    // a miss's 404.
     async page(roomId: number): Promise<MessagePage> {
-      const cached = state.pages.get(roomId);
-      if (cached && !engine.shared) return cached;
-      // Read before the list: a line that lands in between makes the page newer than its version, and
-      // the next poll simply rebuilds it. Rooms are never deleted, so this also settles a miss's 404.
-      const commits = state.commits.get(roomId) ?? 0;
-      const version = await freshVersion(db, engine, state, roomId);
-      if (cached?.version === version) return cached;
-      const building = state.builds.get(roomId);
-      if (building?.version === version) return building.page;
-      const page = (async () => {
-        // Lines this process already holds, taken now: the shared map may be cleared meanwhile.
-        const lines = new Map<number, string>();
-        for (const id of cached?.ids ?? []) {
-          const line = state.lines.get(id);
-          if (line !== undefined) lines.set(id, line);
-        }
-        const learn = (rows: MessageRow[]) => {
-          for (const row of rows) {
-            if (row.room_id === null) continue;
-            const line = JSON.stringify(messageJson(row));
-            lines.set(Number(row.id), line);
-            keepLine(state, Number(row.id), line);
-          }
-        };
-        let ids: number[];
-        if (engine.dialect === 'postgres') {
-          // One round trip: the newest ids, and the full line (two lookups) only where this process
-          // lacks it; the known ones come straight from the index.
-          const known = [...lines.keys()];
-          const rows = await db.all<MessageRow>(
-            `WITH newest AS (
-               SELECT id, created_at FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)
-             SELECT n.id, NULL AS room_id, NULL AS user_id, NULL AS message, n.created_at,
-                    NULL AS name, NULL AS username, NULL AS level, NULL AS avatar_url
-             FROM newest n WHERE n.id = ANY(?::bigint[])
-             UNION ALL
-             SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
-             FROM newest n JOIN messages m ON m.id = n.id JOIN users u ON u.id = m.user_id
-             WHERE NOT (n.id = ANY(?::bigint[]))`,
-            [roomId, MESSAGE_PAGE, known, known],
-          );
-          learn(rows);
-          ids = rows
-            .sort((a, b) => Number(a.created_at) - Number(b.created_at) || Number(a.id) - Number(b.id))
-            .map((row) => Number(row.id));
-        } else {
-          ids = (
-            await db.all<{ id: number }>(
-              'SELECT id FROM messages WHERE room_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-              [roomId, MESSAGE_PAGE],
-            )
-          )
-            .map((row) => Number(row.id))
-            .reverse();
-          for (const id of ids) {
-            const line = state.lines.get(id);
-            if (line !== undefined) lines.set(id, line);
-          }
-          const missing = ids.filter((id) => !lines.has(id));
-          if (missing.length > 0) {
-            learn(
-              await db.all<MessageRow>(
-                `${MESSAGE_SELECT} WHERE m.id IN (${missing.map(() => '?').join(', ')})`,
-                missing,
-              ),
-            );
-          }
-        }
-        // The same bytes as serialising the whole list at once.
-        const json = Buffer.from(`{"data":[${ids.map((id) => lines.get(id)).join(',')}]}`);
-        return { version, ids, json, etag: etagOf(json) };
-      })();
-      state.builds.set(roomId, { version, page });
-      try {
-        const built = await page;
-        // A slower build of an older version never replaces a newer page, nor one that a line committed
-        // here since may have outdated.
-        const newest = (state.pages.get(roomId)?.version ?? -1) <= version;
-        if (newest && (state.commits.get(roomId) ?? 0) === commits) state.pages.set(roomId, built);
-        return built;
-      } finally {
-        if (state.builds.get(roomId)?.page === page) state.builds.delete(roomId);
-      }
+      if (engine.shared) return freshPage(roomId);
+      return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
     },
 
-    // Run inside a transaction: the line, then the chat version and the room's activity in one statement
-    // last before the commit (it locks the room's row, and posts to one room wait on that lock).
+    // Run inside a transaction: the room's version moves on first (its row stays locked until the end, so
+    // posts to one room queue there), then the line is stored at that version.
     async add(roomId: number, userId: number, message: string, at: number) {
+      const moved = await db.get<{ messages_version: number }>(BUMP, [at, at, roomId]);
+      if (!moved) throw new HttpError(404, 'Room not found.');
+      const version = Number(moved.messages_version);
       const id = await db.insert(
-        'INSERT INTO messages (room_id, user_id, message, created_at) VALUES (?, ?, ?, ?)',
-        [roomId, userId, message, at],
+        'INSERT INTO messages (room_id, user_id, message, created_at, room_version) VALUES (?, ?, ?, ?, ?)',
+        [roomId, userId, message, at, version],
       );
       const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
-      await db.run(BUMP, [at, at, roomId]);
-      const line = messageJson(row);
-      afterCommit(() => committed(state, roomId, id, line));
-      return line;
+      afterCommit(() => committed(roomId, version, row));
+      return messageJson(row);
     },
 
-    // A new line on its own (not inside a transaction). On PostgreSQL it is one statement, so the room's row is locked only while
-    // that statement runs, never across a round trip to this process.
+    // A new line from someone in the room, on its own (not inside a transaction); undefined when the room
+    // does not exist or the sender is not in it.
     async post(roomId: number, userId: number, message: string, at: number) {
       if (engine.dialect !== 'postgres') {
         const done: (() => void)[] = [];
-        const added = await engine.transaction((tx) =>
-          messagesArea(tx, engine, state, (fn) => done.push(fn)).add(roomId, userId, message, at),
-        );
+        const added = await engine.transaction(async (tx) => {
+          if (
+            !(await tx.get('SELECT 1 FROM participants WHERE room_id = ? AND user_id = ?', [roomId, userId]))
+          )
+            return undefined;
+          return messagesArea(tx, engine, state, (fn) => done.push(fn)).add(roomId, userId, message, at);
+        });
         for (const fn of done) fn();
         return added;
       }
-      const row = (await db.get<MessageRow>(
-        `WITH line AS (
-           INSERT INTO messages (room_id, user_id, message, created_at) VALUES (?, ?, ?, ?)
-           RETURNING id, room_id, user_id, message, created_at),
-         moved AS (UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ? RETURNING id)
-         SELECT line.*, ${USER_COLUMNS} FROM line JOIN users u ON u.id = line.user_id CROSS JOIN moved`,
-        [roomId, userId, message, at, at, at, roomId],
-      ))!;
-      const line = messageJson(row);
-      committed(state, roomId, Number(row.id), line);
-      return line;
+      const row = await db.get<MessageRow & { room_version: number }>(POST_PG, [
+        roomId,
+        userId,
+        at,
+        at,
+        userId,
+        message,
+        at,
+      ]);
+      if (!row) return undefined;
+      committed(roomId, Number(row.room_version), row);
+      return messageJson(row);
     },
   };
 }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Engine, Sql } from './engine.ts';
+import { CHAT_READS, type Engine, type Sql } from './engine.ts';
 import { migrate } from './schema.ts';
 
 // Ids, times and counts are BIGINT columns but stay far below 2^53: read them as numbers.
@@ -18,6 +18,17 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // A connection the server drops while idle is simply replaced on next use.
   pool.on('error', () => {});
+  // Left to choose, PostgreSQL plans the chat read afresh on every run (its plan for an unknown number of
+  // rooms looks dearer than one for the rooms at hand), and the planning costs it far more than the read.
+  const chatPool = new pg.Pool({
+    connectionString: url,
+    max: CHAT_READS,
+    // Before the connection's first use. A database without the setting still answers, with more planning.
+    onConnect: async (client) => {
+      await client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+    },
+  });
+  chatPool.on('error', () => {});
 
   // Statements keep their `?` form in the areas; each text gets a $n form and a name once, so every
   // connection prepares it on first use and reuses the plan after.
@@ -51,6 +62,7 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
     shared: true,
     forUpdate: ' FOR UPDATE',
     ...direct,
+    chatReads: over(chatPool),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
@@ -77,7 +89,9 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
       const failure = error as { code?: unknown; constraint?: unknown; detail?: unknown } | null;
       return failure?.code === '23505' ? `${String(failure.constraint)} ${String(failure.detail)}` : null;
     },
-    close: () => pool.end(),
+    close: async () => {
+      await Promise.all([pool.end(), chatPool.end()]);
+    },
   };
   await migrate(engine);
   return engine;

@@ -174,8 +174,23 @@ function roomListIndexes(): string[] {
   ];
 }
 
+// Each chat line keeps the room's chat version it was committed at, so a process holding a room's page
+// reads only the lines after it (by room and version) instead of the whole page again.
+function lineVersions(dialect: Dialect): string[] {
+  const { int } = words(dialect);
+  return [
+    `ALTER TABLE messages ADD COLUMN room_version ${int}`,
+    'CREATE INDEX IF NOT EXISTS messages_by_version ON messages (room_id, room_version)',
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
-const MIGRATIONS: ((dialect: Dialect) => string[])[] = [baseSchema, usageColumns, roomListIndexes];
+const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
+  baseSchema,
+  usageColumns,
+  roomListIndexes,
+  lineVersions,
+];
 
 async function version(db: Sql): Promise<number> {
   const row = await db.get<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema_version'`);

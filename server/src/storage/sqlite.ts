@@ -60,10 +60,7 @@ export async function openSqlite(dataDir: string, options: { shared?: boolean } 
     insert: async (sql, params) => direct.insert(sql, params),
   };
 
-  const engine: Engine = {
-    dialect: 'sqlite',
-    shared: options.shared ?? false,
-    forUpdate: '',
+  const outside: Sql = {
     async all(sql, params) {
       if (open) await idle();
       return direct.all(sql, params);
@@ -80,6 +77,14 @@ export async function openSqlite(dataDir: string, options: { shared?: boolean } 
       if (open) await idle();
       return direct.insert(sql, params);
     },
+  };
+
+  const engine: Engine = {
+    dialect: 'sqlite',
+    shared: options.shared ?? false,
+    forUpdate: '',
+    ...outside,
+    chatReads: outside,
     async transaction(fn) {
       const before = tail;
       let release!: () => void;

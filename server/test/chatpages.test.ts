@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+
+import { dropDatabase, ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
+
+// Two servers on the same data, each with its own caches, as two worker processes are. One of them
+// keeps a clock a minute behind, so its lines are committed after lines that are newer in time.
+describe('chat pages kept by several processes', () => {
+  const dataDir = makeDataDir();
+  let first: TestServer;
+  let behind: TestServer;
+  let roomId: number;
+  const tokens: Record<string, string> = {};
+
+  before(async () => {
+    first = await startServer({ dataDir, shared: true });
+    behind = await startServer({ dataDir, shared: true, now: () => Date.now() - 60_000 });
+    tokens.first = await first.login('maya');
+    tokens.behind = await behind.login('maya');
+    const mayaId = await first.userId('maya');
+    roomId = (await first.call('GET', '/api/rooms', { token: tokens.first })).body.data.find(
+      (room: any) => room.owner_id === mayaId,
+    ).id;
+  });
+
+  after(async () => {
+    await first?.close();
+    await behind?.close();
+    if (ENGINE === 'postgres') await dropDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const read = async (server: TestServer) => {
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: `/api/rooms/${roomId}/messages`,
+      headers: { authorization: `Bearer ${server === first ? tokens.first : tokens.behind}` },
+    });
+    assert.equal(reply.statusCode, 200);
+    return reply.body;
+  };
+  const post = async (server: TestServer, message: string) => {
+    const reply = await server.call('POST', `/api/rooms/${roomId}/messages`, {
+      token: server === first ? tokens.first : tokens.behind,
+      body: { message },
+    });
+    assert.equal(reply.status, 201);
+  };
+  // Both processes answer the same bytes, and the page is the newest lines in time order.
+  const same = async () => {
+    const body = await read(first);
+    assert.equal(await read(behind), body);
+    const lines = JSON.parse(body).data as { message: string; created_at: string }[];
+    const times = lines.map((line) => Date.parse(line.created_at));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => a - b),
+    );
+    return lines.map((line) => line.message);
+  };
+
+  it('take in lines from the other process in time order, whatever order they were committed in', async () => {
+    await same();
+    await post(first, 'now');
+    await post(behind, 'a minute ago');
+    const messages = await same();
+    assert.ok(messages.indexOf('a minute ago') < messages.indexOf('now'));
+    assert.equal(messages.at(-1), 'now');
+    // A line written by the process holding the page goes onto it in place.
+    await post(first, 'later still');
+    assert.equal((await same()).at(-1), 'later still');
+  });
+
+  it('read the whole page again when more lines came than a page holds', async () => {
+    await same();
+    for (let i = 1; i <= 55; i++) await post(behind, `burst ${i}`);
+    const messages = await same();
+    assert.equal(messages.length, 50);
+    // The burst is a minute behind the other process's lines, which stay last.
+    assert.deepEqual(messages.slice(-3), ['burst 55', 'now', 'later still']);
+  });
+});
