@@ -29,8 +29,9 @@ const BIG_ROOM = 'Growth Stage';
 const ALWAYS_PRESENT = Number.MAX_SAFE_INTEGER;
 const CPU_SLOWDOWN = 4;
 const STEP_TIMEOUT_MS = 30000;
-// BENCH_GROWTH_TRACE=<folder>: an unminified export, and what each long task of opening the big room
-// and its gift sheet is made of; the traces are kept there (its figures are of that slower build).
+// BENCH_GROWTH_TRACE=<folder>: an unminified export, and what each long task of every screen (Home
+// after Login, a category, the Message tab, the big room and its gift sheet) is made of; the traces
+// are kept there (its figures are of that slower build).
 const TRACE = process.env.BENCH_GROWTH_TRACE;
 const TOPICS = ['music jam and playlist', 'dating and singles chat', 'quiz game night', 'open talk'];
 
@@ -283,12 +284,14 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/api\/rooms$/,
       () => page.getByTestId('login-submit').click(),
       '[data-testid^="room-card-"]',
+      true,
     );
     await step(
       'category Recent',
       null,
       () => page.getByTestId('category-chip-recent').click(),
       '[data-testid="category-chip-recent"][aria-pressed="true"]',
+      true,
     );
     await page.getByTestId('category-chip-hot').click();
     await step(
@@ -296,6 +299,7 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/api\/invites$/,
       () => page.getByTestId('tab-button-Invites').click(),
       '[data-testid^="invite-stripe-"], [data-testid="invites-empty"]',
+      true,
     );
     await page.getByTestId('tab-button-Home').click();
     await step(
