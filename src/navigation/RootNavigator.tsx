@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native-stack';
 import {
   lazy,
+  memo,
   Suspense,
   useDeferredValue,
   useEffect,
@@ -155,9 +156,14 @@ export function RootNavigator() {
     return () => clearTimeout(timer);
   }, [signedIn]);
 
+  return <RootStack signedIn={signedInShown} />;
+}
+
+// Its own memoised part: a new token redraws the navigator only once the stacks are swapped.
+const RootStack = memo(function RootStack({ signedIn }: { signedIn: boolean }) {
   return (
     <Stack.Navigator screenOptions={screenOptions} screenLayout={MainLandmark}>
-      {signedInShown ? (
+      {signedIn ? (
         <Stack.Group key="signed-in">
           <Stack.Screen name="Home" component={MainTabNavigator} options={{ headerShown: false }} />
           <Stack.Screen name="Room" component={RoomRoute} options={{ title: 'Room' }} />
@@ -171,7 +177,7 @@ export function RootNavigator() {
       )}
     </Stack.Navigator>
   );
-}
+});
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE },
