@@ -23,7 +23,8 @@ import { colors, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
 
-export function MessagesScreen() {
+// Memoised: switching tabs redraws the bar and the scenes' frames, not this screen.
+export const MessagesScreen = memo(function MessagesScreen() {
   const navigation = useNavigation<Nav>();
   const user = useAuthStore((state) => state.user);
   const openRoom = useCallback((roomId: RoomId) => navigation.navigate('Room', { roomId }), [navigation]);
@@ -140,7 +141,7 @@ export function MessagesScreen() {
       />
     </SafeAreaView>
   );
-}
+});
 
 const NO_INVITES: InviteRecord[] = [];
 

@@ -49,7 +49,8 @@ type Props = CompositeScreenProps<
 
 type Navigate = (name: string, params?: object) => void;
 
-export function HomeScreen({ navigation }: Props) {
+// Memoised: switching tabs redraws the bar and the scenes' frames, not a screen whose props stay.
+export const HomeScreen = memo(function HomeScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   const user = useAuthStore((state) => state.user);
   const { rooms, banners, loading, refreshing, loadFeed } = useHomeFeed();
@@ -178,7 +179,7 @@ export function HomeScreen({ navigation }: Props) {
       </ChosenCategory>
     </SafeAreaView>
   );
-}
+});
 
 type Chosen = { activeCategory: CategoryKey; shownCount: number };
 
