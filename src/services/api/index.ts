@@ -1,6 +1,7 @@
 import axios, { getAdapter, isAxiosError, type AxiosAdapter, type AxiosResponse } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { nextTask } from '../../lib/nextTask';
 import { useAuthStore } from '../../store/authStore';
 
 export { API_HOST, getApiBaseUrl, getNetworkErrorMessage } from './config';
@@ -35,7 +36,7 @@ async function decodeApart(response: AxiosResponse): Promise<AxiosResponse> {
   } catch {
     return response;
   }
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   return response;
 }
 
