@@ -10,8 +10,9 @@ export interface Sql {
 
 export type Dialect = 'sqlite' | 'postgres';
 
-// Connections a process keeps for its chat reads, and so the reads it has in flight at once.
-export const CHAT_READS = 2;
+// Connections a process keeps for its chat reads, and so the reads it has in flight at once. One: the
+// polls that come while it runs share the next, and a second in flight mostly carried fewer polls each.
+export const CHAT_READS = 1;
 
 export interface Engine extends Sql {
   readonly dialect: Dialect;
