@@ -110,7 +110,10 @@ function withLines(page: MessagePage, version: number, rows: readonly MessageRow
 }
 
 // The fastest level: on pages of chat lines it compresses as well as the default, at a third of the time.
-export const gzipPage = (page: JsonPage): Buffer => (page.gzip ??= gzipSync(page.json, { level: 1 }));
+// A smaller match table than the default is still ample for a page, and halves the time again: most of
+// it went to setting up the table.
+export const gzipPage = (page: JsonPage): Buffer =>
+  (page.gzip ??= gzipSync(page.json, { level: 1, memLevel: 7 }));
 export const gzipEtag = (page: JsonPage) => `${page.etag.slice(0, -1)}-gzip"`;
 
 // Every line carries the room's chat version it was committed at. Versions are given under the room's
