@@ -15,6 +15,8 @@ import { spawnBackend } from '../scripts/spawn-backend.ts';
 import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-postgres.ts';
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+// Each measured run follows an unmeasured one of the same load, so no row pays for a cold JIT or pool.
+const WARMUP_S = Number(process.env.BENCH_WARMUP ?? 2);
 const CONNECTIONS = 100;
 const ROOM_MESSAGES = 50;
 const GOAL_RPS = 10_000;
@@ -95,14 +97,17 @@ function cpuSeconds(pid: number): number | null {
 type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
 
 async function load(backend: Backend, requests: Request[], threads: number) {
+  const run = (duration: number) =>
+    autocannon({
+      url: `https://127.0.0.1:${backend.port}`,
+      connections: CONNECTIONS,
+      duration,
+      workers: threads > 0 ? threads : undefined,
+      requests,
+    });
+  if (WARMUP_S > 0) await run(WARMUP_S);
   const cpuBefore = cpuSeconds(backend.pid);
-  const result = await autocannon({
-    url: `https://127.0.0.1:${backend.port}`,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: threads > 0 ? threads : undefined,
-    requests,
-  });
+  const result = await run(DURATION_S);
   const cpuAfter = cpuSeconds(backend.pid);
   // 304 is the expected answer of a matching revalidation; anything else outside 2xx is a failure.
   const refused = Object.entries(result.statusCodeStats ?? {})
