@@ -218,10 +218,10 @@ async function measureBrowser(browser, port, sizeLabel) {
   // The screen counts as shown once the page holds `ready` (a CSS selector), as the page itself sees
   // it change; Playwright's own wait retries at growing intervals (up to 500 ms apart), so its
   // figure, kept beside it, can come late by that much.
-  const step = async (name, pattern, action, ready, traced = false) => {
+  const step = async (name, pattern, action, ready) => {
     wire.clear();
     await settle();
-    const stopTrace = TRACE && traced ? await startTrace(cdp) : null;
+    const stopTrace = TRACE ? await startTrace(cdp) : null;
     await page.evaluate((selector) => {
       globalThis.__longest = 0;
       globalThis.__since = performance.now();
@@ -284,14 +284,12 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/api\/rooms$/,
       () => page.getByTestId('login-submit').click(),
       '[data-testid^="room-card-"]',
-      true,
     );
     await step(
       'category Recent',
       null,
       () => page.getByTestId('category-chip-recent').click(),
       '[data-testid="category-chip-recent"][aria-pressed="true"]',
-      true,
     );
     await page.getByTestId('category-chip-hot').click();
     await step(
@@ -299,7 +297,6 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/api\/invites$/,
       () => page.getByTestId('tab-button-Invites').click(),
       '[data-testid^="invite-stripe-"], [data-testid="invites-empty"]',
-      true,
     );
     await page.getByTestId('tab-button-Home').click();
     await step(
@@ -307,14 +304,12 @@ async function measureBrowser(browser, port, sizeLabel) {
       /\/join$/,
       () => page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click(),
       '[data-testid="room-comments"]',
-      true,
     );
     await step(
       'gift sheet',
       null,
       () => page.getByTestId('dock-gifts').click(),
       '[data-testid="gift-everyone"]',
-      true,
     );
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
