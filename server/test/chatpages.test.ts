@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
+import { FEED_NAME } from '../src/storage/chatFeed.ts';
+
 import { dropDatabase, ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
 
 // Two servers on the same data, each with its own caches, as two worker processes are. One of them
@@ -79,5 +81,38 @@ describe('chat pages kept by several processes', () => {
     assert.equal(messages.length, 50);
     // The burst is a minute behind the other process's lines, which stay last.
     assert.deepEqual(messages.slice(-3), ['burst 55', 'now', 'later still']);
+  });
+
+  // Each process listens on a connection of its own; the database may drop it at any time.
+  const listening = async () =>
+    (
+      await first.rows<{ count: number }>(
+        'SELECT count(*)::int AS count FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()',
+        FEED_NAME,
+      )
+    )[0].count;
+
+  it('read every poll while their chat feed is down, and follow it again once it is back', {
+    skip: ENGINE !== 'postgres',
+  }, async () => {
+    await same();
+    await first.rows(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()',
+      FEED_NAME,
+    );
+    // The other process's lines are a minute behind, so they land before the last.
+    await post(behind, 'while nobody listens');
+    assert.ok((await same()).includes('while nobody listens'));
+    await post(first, 'still nobody');
+    assert.equal((await same()).at(-1), 'still nobody');
+
+    for (let waited = 0; (await listening()) < 2; waited += 50) {
+      assert.ok(waited < 10_000, 'the feeds listen again');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await post(behind, 'heard again');
+    assert.ok((await same()).includes('heard again'));
+    await post(first, 'heard again too');
+    assert.equal((await same()).at(-1), 'heard again too');
   });
 });

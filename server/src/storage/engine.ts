@@ -14,6 +14,26 @@ export type Dialect = 'sqlite' | 'postgres';
 // polls that come while it runs share the next, and a second in flight mostly carried fewer polls each.
 export const CHAT_READS = 1;
 
+// The channel chat lines are announced on. Channels belong to one database, as the data does.
+export const CHAT_CHANNEL = 'room_chat';
+
+// Every chat line any process commits, as the database announces it to each listening process.
+export interface ChatFeed {
+  // Listening now: every commit from here on is announced, until a reset says otherwise.
+  readonly live: boolean;
+  // Settles once every announcement of a commit made before the call has been handed to the listeners.
+  // Calls that come while one is under way share the next.
+  sync(): Promise<void>;
+  follow(listener: ChatListener): void;
+}
+
+export interface ChatListener {
+  // What the committing statement announced (see the messages area).
+  announced(payload: string): void;
+  // Listening began or stopped: announcements before now may have been missed.
+  reset(): void;
+}
+
 export interface Engine extends Sql {
   readonly dialect: Dialect;
   // Other processes may write to the same data, so a process-local cache must be checked before use.
@@ -21,6 +41,8 @@ export interface Engine extends Sql {
   // For the chat reads that every poll waits on: their plan does not depend on the values, so each
   // connection plans them once; and on their own connections they never queue behind other work.
   readonly chatReads: Sql;
+  // Where the database announces chat lines (PostgreSQL's LISTEN/NOTIFY); absent on other engines.
+  readonly chatFeed?: ChatFeed;
   // All or nothing; `fn` must use only the handle it is given.
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   // What to put after a SELECT to hold its rows until the transaction ends ('' where writes are serialised).

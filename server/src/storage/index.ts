@@ -3,7 +3,7 @@ import { activitiesArea } from './activities.ts';
 import { bannersArea } from './banners.ts';
 import type { Engine, Sql } from './engine.ts';
 import { invitesArea } from './invites.ts';
-import { messagesArea, messagesState } from './messages.ts';
+import { followChat, messagesArea, messagesState } from './messages.ts';
 import type { Policy } from './policy.ts';
 import { roomsArea, roomsState } from './rooms.ts';
 import { walletArea } from './wallet.ts';
@@ -66,6 +66,7 @@ export interface Store extends Areas {
 
 export function createStore(engine: Engine, policy: Policy): Store {
   const state: State = { accounts: accountsState(), messages: messagesState(), rooms: roomsState() };
+  if (engine.chatFeed) followChat(state.messages, engine.chatFeed);
   return {
     ...bindAreas(engine, engine, state, policy, (fn) => fn()),
     engine,

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 
 import { etagOf } from '../conditional.ts';
 import { HttpError } from '../errors.ts';
-import { CHAT_READS, type Engine, type Sql } from './engine.ts';
+import { CHAT_CHANNEL, CHAT_READS, type ChatFeed, type Engine, type Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
 import { ACTIVITY_FORWARD } from './rooms.ts';
 
@@ -69,6 +69,11 @@ export interface MessagesState {
   builds: Map<number, { atLeast: number; page: Promise<MessagePage> }>;
   // Per room: the newest version this process committed a line at. A page older than that is never kept.
   committed: Map<number, number>;
+  // With a live chat feed: rooms whose held page is known to be current, and per room the newest version
+  // announced. A reset of the feed moves the epoch on, so a read that began before it confirms nothing.
+  current: Set<number>;
+  announced: Map<number, number>;
+  feedEpoch: number;
 }
 
 export const messagesState = (): MessagesState => ({
@@ -76,6 +81,9 @@ export const messagesState = (): MessagesState => ({
   reads: { running: 0, scheduled: false },
   builds: new Map(),
   committed: new Map(),
+  current: new Set(),
+  announced: new Map(),
+  feedEpoch: 0,
 });
 
 const messageJson = (row: MessageRow) => ({
@@ -174,12 +182,19 @@ const FULL_PAGE = `
 const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?
   RETURNING messages_version`;
 
-const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
-  FROM messages m JOIN users u ON u.id = m.user_id`;
+// A committed line is announced with its row, for other processes to put on their pages in place. One
+// too big for a notification (under 8000 bytes) goes as its room and version only, and they read it.
+const NOTE = `json_build_array(m.room_id, m.room_version, m.id, m.user_id, m.message, m.created_at,
+  ${USER_COLUMNS})::text`;
+const ANNOUNCE = `, pg_notify('${CHAT_CHANNEL}', CASE WHEN octet_length(${NOTE}) < 7900 THEN ${NOTE}
+  ELSE json_build_array(m.room_id, m.room_version)::text END) AS announced`;
+
+const messageSelect = (announce: string) => `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at,
+  ${USER_COLUMNS}${announce} FROM messages m JOIN users u ON u.id = m.user_id`;
 
 // On PostgreSQL a post is one statement: the sender must be in the room, the version moves on under the
-// room's row lock (held only while the statement runs), and the line takes that version.
-const POST_PG = `
+// room's row lock (held only while the statement runs), the line takes that version and is announced.
+const postPg = (announce: string) => `
   WITH member AS (SELECT room_id FROM participants WHERE room_id = ? AND user_id = ?),
   moved AS (
     UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD}
@@ -188,7 +203,46 @@ const POST_PG = `
     INSERT INTO messages (room_id, user_id, message, created_at, room_version)
     SELECT id, ?::bigint, ?::text, ?::bigint, messages_version FROM moved
     RETURNING id, room_id, user_id, message, created_at, room_version)
-  SELECT line.*, ${USER_COLUMNS} FROM line JOIN users u ON u.id = line.user_id`;
+  SELECT m.*, ${USER_COLUMNS}${announce} FROM line m JOIN users u ON u.id = m.user_id`;
+const POST_PG = { plain: postPg(''), announced: postPg(ANNOUNCE) };
+const MESSAGE_SELECT = { plain: messageSelect(''), announced: messageSelect(ANNOUNCE) };
+
+// A payload of ANNOUNCE: the room, its version and, when it fitted, the line. Null for anything else.
+function announcement(payload: string): { roomId: number; version: number; row?: MessageRow } | null {
+  let note: unknown;
+  try {
+    note = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(note) || !note.slice(0, 2).every(Number.isSafeInteger)) return null;
+  const [room_id, version, id, user_id, message, created_at, name, username, level, avatar_url] = note;
+  if (note.length === 2) return { roomId: room_id, version };
+  if (note.length !== 10) return null;
+  const row = { id, room_id, user_id, message, created_at, name, username, level, avatar_url };
+  return { roomId: room_id, version, row };
+}
+
+// Keeps this process's pages in step with the lines every process commits, as the feed announces them.
+export function followChat(state: MessagesState, feed: ChatFeed): void {
+  feed.follow({
+    announced(payload) {
+      const note = announcement(payload);
+      // Not ours to read: trust no page until it is read again.
+      if (!note) return state.current.clear();
+      const { roomId, version, row } = note;
+      if ((state.announced.get(roomId) ?? -1) < version) state.announced.set(roomId, version);
+      const page = state.pages.get(roomId);
+      if (!page || page.version >= version) return;
+      if (row && page.version === version - 1) state.pages.set(roomId, withLines(page, version, [row]));
+      else state.current.delete(roomId);
+    },
+    reset() {
+      state.current.clear();
+      state.feedEpoch += 1;
+    },
+  });
+}
 
 export function messagesArea(
   db: Sql,
@@ -208,8 +262,11 @@ export function messagesArea(
     if ((state.committed.get(roomId) ?? -1) < version) state.committed.set(roomId, version);
     const page = state.pages.get(roomId);
     if (page?.version === version - 1) state.pages.set(roomId, withLines(page, version, [row]));
-    // Beside other processes the next poll reads what else changed; alone, nothing else would tell.
-    else if (page && page.version < version && !engine.shared) state.pages.delete(roomId);
+    else if (page && page.version < version) {
+      state.current.delete(roomId);
+      // Beside other processes the next poll reads what else changed; alone, nothing else would tell.
+      if (!engine.shared) state.pages.delete(roomId);
+    }
   };
 
   // The whole page read afresh, at least at `atLeast`; polls needing no more share one read.
@@ -306,13 +363,36 @@ export function messagesArea(
     return page;
   };
 
+  // After a read that began while the feed was live in `epoch`: the held page is current if it is at least
+  // as new as that read and every announcement, since every commit after the read is announced.
+  const confirm = (feed: ChatFeed, roomId: number, atLeast: number, epoch: number) => {
+    if (!feed.live || state.feedEpoch !== epoch) return;
+    const held = state.pages.get(roomId);
+    if (held && held.version >= atLeast && held.version >= (state.announced.get(roomId) ?? -1)) {
+      state.current.add(roomId);
+    }
+  };
+
+  const feed = engine.chatFeed;
+  const announce = feed ? 'announced' : 'plain';
+
   return {
-    // Alone, this process is the only writer and its page is current; beside other processes every poll
-    // reads the room's version (and what changed) first. Rooms are never deleted, so a read also settles
-    // a miss's 404.
+    // Alone, this process is the only writer and its page is current. Beside other processes a page the
+    // chat feed keeps current is served once the feed has brought every line committed before the poll;
+    // any other poll reads the room's version (and what changed) first. Rooms are never deleted, so a
+    // read also settles a miss's 404.
     async page(roomId: number): Promise<MessagePage> {
-      if (engine.shared) return freshPage(roomId);
-      return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
+      if (!engine.shared) return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
+      if (!feed?.live) return freshPage(roomId);
+      const epoch = state.feedEpoch;
+      if (state.current.has(roomId)) {
+        await feed.sync();
+        const held = state.pages.get(roomId);
+        if (held && feed.live && state.feedEpoch === epoch && state.current.has(roomId)) return held;
+      }
+      const page = await freshPage(roomId);
+      confirm(feed, roomId, page.version, epoch);
+      return page;
     },
 
     // Run inside a transaction: the room's version moves on first (its row stays locked until the end, so
@@ -325,7 +405,7 @@ export function messagesArea(
         'INSERT INTO messages (room_id, user_id, message, created_at, room_version) VALUES (?, ?, ?, ?, ?)',
         [roomId, userId, message, at, version],
       );
-      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
+      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT[announce]} WHERE m.id = ?`, [id]))!;
       afterCommit(() => committed(roomId, version, row));
       return messageJson(row);
     },
@@ -345,7 +425,7 @@ export function messagesArea(
         for (const fn of done) fn();
         return added;
       }
-      const row = await db.get<MessageRow & { room_version: number }>(POST_PG, [
+      const row = await db.get<MessageRow & { room_version: number }>(POST_PG[announce], [
         roomId,
         userId,
         at,

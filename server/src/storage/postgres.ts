@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { openChatFeed } from './chatFeed.ts';
 import { CHAT_READS, type Engine, type Sql } from './engine.ts';
 import { migrate } from './schema.ts';
 
@@ -57,12 +58,14 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
   };
 
   const direct = over(pool);
+  const chatFeed = await openChatFeed(url);
   const engine: Engine = {
     dialect: 'postgres',
     shared: true,
     forUpdate: ' FOR UPDATE',
     ...direct,
     chatReads: over(chatPool),
+    ...(chatFeed ? { chatFeed } : {}),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
@@ -90,7 +93,7 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
       return failure?.code === '23505' ? `${String(failure.constraint)} ${String(failure.detail)}` : null;
     },
     close: async () => {
-      await Promise.all([pool.end(), chatPool.end()]);
+      await Promise.all([pool.end(), chatPool.end(), chatFeed?.close()]);
     },
   };
   await migrate(engine);

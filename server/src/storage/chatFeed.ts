@@ -1,0 +1,130 @@
+import pg from 'pg';
+
+import { CHAT_CHANNEL, type ChatFeed, type ChatListener } from './engine.ts';
+
+// A lost connection is made again after this long; until then every poll reads.
+const RETRY_MS = 1000;
+// What a database without LISTEN/NOTIFY answers: feature not supported, no such function, syntax.
+const UNSUPPORTED = new Set(['0A000', '42883', '42601']);
+
+// How the listening connection shows in pg_stat_activity.
+export const FEED_NAME = 'tessary chat feed';
+
+export interface PostgresChatFeed extends ChatFeed {
+  close(): Promise<void>;
+}
+
+// A connection of this process's own, listening on the chat channel. PostgreSQL sends a session every
+// notification it has received before the ReadyForQuery of any query, and a commit signals the listeners
+// before its own client hears of it, so one empty query's round trip brings every announcement of a
+// commit made before it was sent. Null when the database has no LISTEN.
+export async function openChatFeed(url: string): Promise<PostgresChatFeed | null> {
+  const listeners: ChatListener[] = [];
+  let client: pg.Client | undefined;
+  let live = false;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const setLive = (value: boolean) => {
+    if (live === value) return;
+    live = value;
+    for (const listener of listeners) listener.reset();
+  };
+
+  const connect = async (): Promise<void> => {
+    const connection = new pg.Client({ connectionString: url, application_name: FEED_NAME });
+    client = connection;
+    const lost = () => {
+      if (client !== connection) return;
+      client = undefined;
+      setLive(false);
+      connection.end().catch(() => {});
+      if (!closed) retry = setTimeout(() => void connect().catch(() => {}), RETRY_MS);
+    };
+    connection.on('error', lost);
+    connection.on('end', lost);
+    connection.on('notification', (message) => {
+      if (message.channel !== CHAT_CHANNEL || message.payload === undefined) return;
+      for (const listener of listeners) listener.announced(message.payload);
+    });
+    try {
+      await connection.connect();
+      await connection.query(`LISTEN ${CHAT_CHANNEL}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
+    if (client === connection) setLive(true);
+  };
+
+  try {
+    await connect();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && UNSUPPORTED.has(code)) {
+      closed = true;
+      clearTimeout(retry);
+      return null;
+    }
+    // Otherwise it keeps trying; polls read until it listens.
+  }
+
+  // One round trip under way at a time; callers that come meanwhile share the next, which starts as the
+  // current one ends (or at the end of this turn of the event loop, so one batch of polls shares one).
+  let running = false;
+  let scheduled = false;
+  let waiting: { promise: Promise<void>; resolve: () => void } | undefined;
+  const start = () => {
+    scheduled = false;
+    if (running || !waiting) return;
+    const batch = waiting;
+    waiting = undefined;
+    running = true;
+    const connection = client;
+    const trip = connection && live ? connection.query('').then(() => {}) : Promise.resolve();
+    void trip
+      .catch(() => {
+        // Whatever the connection missed, no caller may count this as a sync: the feed is no longer
+        // live before they look, and the connection is made again.
+        if (client === connection) {
+          setLive(false);
+          connection?.end().catch(() => {});
+        }
+      })
+      .then(() => {
+        running = false;
+        batch.resolve();
+        start();
+      });
+  };
+
+  return {
+    get live() {
+      return live;
+    },
+    sync() {
+      if (!waiting) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((settle) => (resolve = settle));
+        waiting = { promise, resolve };
+      }
+      const { promise } = waiting;
+      if (!running && !scheduled) {
+        scheduled = true;
+        setImmediate(start);
+      }
+      return promise;
+    },
+    follow(listener) {
+      listeners.push(listener);
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const connection = client;
+      client = undefined;
+      live = false;
+      await connection?.end().catch(() => {});
+    },
+  };
+}
