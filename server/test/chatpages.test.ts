@@ -92,27 +92,31 @@ describe('chat pages kept by several processes', () => {
       )
     )[0].count;
 
-  it('read every poll while their chat feed is down, and follow it again once it is back', {
-    skip: ENGINE !== 'postgres',
-  }, async () => {
-    await same();
-    await first.rows(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()',
-      FEED_NAME,
-    );
-    // The other process's lines are a minute behind, so they land before the last.
-    await post(behind, 'while nobody listens');
-    assert.ok((await same()).includes('while nobody listens'));
-    await post(first, 'still nobody');
-    assert.equal((await same()).at(-1), 'still nobody');
+  it(
+    'read every poll while their chat feed is down, and follow it again once it is back',
+    {
+      skip: ENGINE !== 'postgres',
+    },
+    async () => {
+      await same();
+      await first.rows(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()',
+        FEED_NAME,
+      );
+      // The other process's lines are a minute behind, so they land before the last.
+      await post(behind, 'while nobody listens');
+      assert.ok((await same()).includes('while nobody listens'));
+      await post(first, 'still nobody');
+      assert.equal((await same()).at(-1), 'still nobody');
 
-    for (let waited = 0; (await listening()) < 2; waited += 50) {
-      assert.ok(waited < 10_000, 'the feeds listen again');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    await post(behind, 'heard again');
-    assert.ok((await same()).includes('heard again'));
-    await post(first, 'heard again too');
-    assert.equal((await same()).at(-1), 'heard again too');
-  });
+      for (let waited = 0; (await listening()) < 2; waited += 50) {
+        assert.ok(waited < 10_000, 'the feeds listen again');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await post(behind, 'heard again');
+      assert.ok((await same()).includes('heard again'));
+      await post(first, 'heard again too');
+      assert.equal((await same()).at(-1), 'heard again too');
+    },
+  );
 });

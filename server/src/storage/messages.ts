@@ -382,7 +382,8 @@ export function messagesArea(
     // any other poll reads the room's version (and what changed) first. Rooms are never deleted, so a
     // read also settles a miss's 404.
     async page(roomId: number): Promise<MessagePage> {
-      if (!engine.shared) return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
+      if (!engine.shared)
+        return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
       if (!feed?.live) return freshPage(roomId);
       const epoch = state.feedEpoch;
       if (state.current.has(roomId)) {
