@@ -21,7 +21,8 @@ const CONNECTIONS = 100;
 const ROOM_MESSAGES = 50;
 const GOAL_RPS = 10_000;
 const GOAL_P99_MS = 50;
-const WORKER_COUNTS = [1, 4, 8];
+// BENCH_WORKER_COUNTS=1,8 runs only those rows; the first is the base of the gains.
+const WORKER_COUNTS = (process.env.BENCH_WORKER_COUNTS ?? '1,4,8').split(',').map(Number);
 // One client thread cannot encrypt and parse as fast as the server answers, so the load comes from a few.
 const CLIENT_THREADS = Number(process.env.BENCH_WORKERS ?? 4);
 const CLUSTER_CLIENT_THREADS = Number(process.env.BENCH_CLUSTER_CLIENT_THREADS ?? 6);
@@ -96,7 +97,8 @@ function cpuSeconds(pid: number): number | null {
 
 type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
 
-async function load(backend: Backend, requests: Request[], threads: number) {
+// `database`: the database server's process, whose CPU is counted too.
+async function load(backend: Backend, requests: Request[], threads: number, database?: number) {
   const run = (duration: number) =>
     autocannon({
       url: `https://127.0.0.1:${backend.port}`,
@@ -107,8 +109,12 @@ async function load(backend: Backend, requests: Request[], threads: number) {
     });
   if (WARMUP_S > 0) await run(WARMUP_S);
   const cpuBefore = cpuSeconds(backend.pid);
+  const databaseBefore = database === undefined ? null : cpuSeconds(database);
   const result = await run(DURATION_S);
   const cpuAfter = cpuSeconds(backend.pid);
+  const databaseAfter = database === undefined ? null : cpuSeconds(database);
+  const percent = (before: number | null, after: number | null) =>
+    before === null || after === null ? 'n/a' : Math.round(((after - before) / result.duration) * 100);
   // 304 is the expected answer of a matching revalidation; anything else outside 2xx is a failure.
   const refused = Object.entries(result.statusCodeStats ?? {})
     .filter(([code]) => !(code.startsWith('2') || code === '304'))
@@ -121,10 +127,8 @@ async function load(backend: Backend, requests: Request[], threads: number) {
     kibPerSecond: Math.round(result.throughput.average / 1024),
     failures: refused + result.errors + result.timeouts,
     notModified: result.statusCodeStats?.['304']?.count ?? 0,
-    cpu:
-      cpuBefore === null || cpuAfter === null
-        ? 'n/a'
-        : Math.round(((cpuAfter - cpuBefore) / result.duration) * 100),
+    cpu: percent(cpuBefore, cpuAfter),
+    databaseCpu: percent(databaseBefore, databaseAfter),
   };
 }
 
@@ -284,11 +288,14 @@ async function workers(): Promise<void> {
         for (let i = 0; i < 10 * rooms.length; i++) {
           mixed.push(i % 10 === 9 ? post(rooms[Math.floor(i / 10)].id, i) : poll(rooms[i % rooms.length].id));
         }
+        // BENCH_LOADS=mixed runs only the mixed load.
+        const loads = (process.env.BENCH_LOADS ?? 'polls,mixed').split(',');
         for (const [title, requests] of [
           ['polls', polls],
           ['90/10 polls and posts', mixed],
         ] as const) {
-          const figures = await load(backend, requests, CLUSTER_CLIENT_THREADS);
+          if (!loads.includes(title === 'polls' ? 'polls' : 'mixed')) continue;
+          const figures = await load(backend, requests, CLUSTER_CLIENT_THREADS, postgres.pid());
           const key = title;
           if (count === 1) base[key] = figures.rps;
           rows.push({
@@ -300,6 +307,7 @@ async function workers(): Promise<void> {
             'mean ms': figures.mean,
             errors: figures.failures,
             'server CPU %': figures.cpu,
+            'database CPU %': figures.databaseCpu,
             // Other work on the machine skews these rows; the 1-minute load average shows how much.
             'machine load': Number(loadavg()[0].toFixed(1)),
           });
@@ -313,9 +321,9 @@ async function workers(): Promise<void> {
   }
   console.table(rows);
   const at = (workersCount: number, title: string) =>
-    rows.find((row) => row.workers === workersCount && row.load === title)!;
-  const pollsGain = Number(at(8, 'polls')['x 1 worker']);
-  const mixedGain = Number(at(8, '90/10 polls and posts')['x 1 worker']);
+    rows.find((row) => row.workers === workersCount && row.load === title);
+  const pollsGain = Number(at(8, 'polls')?.['x 1 worker']);
+  const mixedGain = Number(at(8, '90/10 polls and posts')?.['x 1 worker']);
   const eight = rows.filter((row) => row.workers === 8);
   const tail = eight.every((row) => Number(row['p99 ms']) < GOAL_P99_MS && row.errors === 0);
   console.log(`This machine has ${availableParallelism()} cores.`);

@@ -2,7 +2,7 @@
 // trusted local sign-in, and removed again by stop(). PostgreSQL refuses to run as root, so as root the
 // server programs run as the postgres account.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,8 @@ export interface ThrowawayPostgres {
   // Address of a database on this cluster (the default one when no name is given).
   url(database?: string): string;
   port: number;
+  // The server's main process, whose children do the work.
+  pid(): number;
   stop(): void;
 }
 
@@ -83,6 +85,7 @@ export async function startThrowawayPostgres({
   return {
     port,
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    pid: () => Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

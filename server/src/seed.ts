@@ -197,7 +197,7 @@ export async function seedDemoData(
   if (await store.meta.get('seeded_at')) return false;
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(password, scryptCost)));
 
-  return store.transaction(async (tx) => {
+  const seeded = await store.transaction(async (tx) => {
     if (await tx.meta.get('seeded_at')) return false;
     const ids = new Map<string, number>();
     for (const [index, user] of DEMO_USERS.entries()) {
@@ -358,4 +358,8 @@ export async function seedDemoData(
     await tx.meta.set('seeded_at', new Date(now).toISOString());
     return true;
   });
+  // PostgreSQL plans for tables it has never analysed as if they were nearly empty, and autovacuum gets
+  // to new ones only after a while: a freshly seeded database served its first minute at half speed.
+  if (seeded && store.engine.dialect === 'postgres') await store.engine.run('ANALYZE');
+  return seeded;
 }
