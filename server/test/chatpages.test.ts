@@ -3,8 +3,10 @@ import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { FEED_NAME } from '../src/storage/chatFeed.ts';
+import { CHAT_CHANNEL } from '../src/storage/engine.ts';
+import { noteOf } from '../src/storage/messages.ts';
 
-import { dropDatabase, ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
+import { dropDatabase, ENGINE, makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
 
 // Two servers on the same data, each with its own caches, as two worker processes are. One of them
 // keeps a clock a minute behind, so its lines are committed after lines that are newer in time.
@@ -117,6 +119,56 @@ describe('chat pages kept by several processes', () => {
       assert.ok((await same()).includes('heard again'));
       await post(first, 'heard again too');
       assert.equal((await same()).at(-1), 'heard again too');
+    },
+  );
+
+  // Lines committed beside both servers, as other processes would, each announced only when asked.
+  const commitLines = async (...messages: string[]) => {
+    const mayaId = await first.userId('maya');
+    const lines: { version: number; note: string }[] = [];
+    for (const message of messages) {
+      const [{ version }] = await writeRows<{ version: number }>(
+        dataDir,
+        'UPDATE rooms SET messages_version = messages_version + 1 WHERE id = ? RETURNING messages_version AS version',
+        roomId,
+      );
+      const [row] = await writeRows<any>(
+        dataDir,
+        `INSERT INTO messages (room_id, user_id, message, created_at, room_version) VALUES (?, ?, ?, ?, ?)
+         RETURNING id, room_id, user_id, message, created_at`,
+        roomId,
+        mayaId,
+        message,
+        Date.now(),
+        version,
+      );
+      const [user] = await writeRows<any>(
+        dataDir,
+        'SELECT name, username, level, avatar_url FROM users WHERE id = ?',
+        mayaId,
+      );
+      lines.push({ version: Number(version), note: noteOf(Number(version), { ...row, ...user }) });
+    }
+    return lines;
+  };
+  const announce = (note: string) => writeRows(dataDir, 'SELECT pg_notify(?, ?)', CHAT_CHANNEL, note);
+
+  it(
+    'put lines announced out of order on their pages in order, and read a line never announced',
+    {
+      skip: ENGINE !== 'postgres',
+    },
+    async () => {
+      await same();
+      const [early, late] = await commitLines('committed first', 'committed second');
+      await announce(late.note);
+      await announce(early.note);
+      assert.deepEqual((await same()).slice(-2), ['committed first', 'committed second']);
+
+      // The process that made this line ended before announcing it; the next line shows the gap.
+      const [, after] = await commitLines('never announced', 'announced after it');
+      await announce(after.note);
+      assert.deepEqual((await same()).slice(-2), ['never announced', 'announced after it']);
     },
   );
 });

@@ -1,6 +1,7 @@
 import pg from 'pg';
 
-import { CHAT_CHANNEL, type ChatFeed, type ChatListener } from './engine.ts';
+import { batches } from './batches.ts';
+import { CHAT_CHANNEL, type ChatFeed, type ChatListener, type Sql } from './engine.ts';
 
 // A lost connection is made again after this long; until then every poll reads.
 const RETRY_MS = 1000;
@@ -18,7 +19,7 @@ export interface PostgresChatFeed extends ChatFeed {
 // notification it has received before the ReadyForQuery of any query, and a commit signals the listeners
 // before its own client hears of it, so one empty query's round trip brings every announcement of a
 // commit made before it was sent. Null when the database has no LISTEN.
-export async function openChatFeed(url: string): Promise<PostgresChatFeed | null> {
+export async function openChatFeed(url: string, db: Sql): Promise<PostgresChatFeed | null> {
   const listeners: ChatListener[] = [];
   let client: pg.Client | undefined;
   let live = false;
@@ -69,52 +70,32 @@ export async function openChatFeed(url: string): Promise<PostgresChatFeed | null
     // Otherwise it keeps trying; polls read until it listens.
   }
 
-  // One round trip under way at a time; callers that come meanwhile share the next, which starts as the
-  // current one ends (or at the end of this turn of the event loop, so one batch of polls shares one).
-  let running = false;
-  let scheduled = false;
-  let waiting: { promise: Promise<void>; resolve: () => void } | undefined;
-  const start = () => {
-    scheduled = false;
-    if (running || !waiting) return;
-    const batch = waiting;
-    waiting = undefined;
-    running = true;
+  // One empty query's round trip brings every announcement made before it was sent.
+  const sync = batches<void>(async () => {
     const connection = client;
-    const trip = connection && live ? connection.query('').then(() => {}) : Promise.resolve();
-    void trip
-      .catch(() => {
-        // Whatever the connection missed, no caller may count this as a sync: the feed is no longer
-        // live before they look, and the connection is made again.
-        if (client === connection) {
-          setLive(false);
-          connection?.end().catch(() => {});
-        }
-      })
-      .then(() => {
-        running = false;
-        batch.resolve();
-        start();
-      });
-  };
+    if (!connection || !live) return;
+    try {
+      await connection.query('');
+    } catch {
+      // Whatever the connection missed, no caller may count this as a sync: the feed is no longer live
+      // before they look, and the connection is made again.
+      if (client === connection) {
+        setLive(false);
+        connection.end().catch(() => {});
+      }
+    }
+  });
+  // Many announcements in one transaction: each commit of notifications waits for every other.
+  const announce = batches<string>(async (payloads) => {
+    await db.run(`SELECT pg_notify('${CHAT_CHANNEL}', p) FROM unnest(?::text[]) AS p`, [payloads]);
+  });
 
   return {
     get live() {
       return live;
     },
-    sync() {
-      if (!waiting) {
-        let resolve!: () => void;
-        const promise = new Promise<void>((settle) => (resolve = settle));
-        waiting = { promise, resolve };
-      }
-      const { promise } = waiting;
-      if (!running && !scheduled) {
-        scheduled = true;
-        setImmediate(start);
-      }
-      return promise;
-    },
+    sync: () => sync(),
+    announce,
     follow(listener) {
       listeners.push(listener);
     },

@@ -24,6 +24,9 @@ export interface ChatFeed {
   // Settles once every announcement of a commit made before the call has been handed to the listeners.
   // Calls that come while one is under way share the next.
   sync(): Promise<void>;
+  // Announces a line committed before the call (see the messages area); settles once the announcement
+  // is made, so any sync after that brings it. Calls that come while one is under way share the next.
+  announce(payload: string): Promise<void>;
   follow(listener: ChatListener): void;
 }
 

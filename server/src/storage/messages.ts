@@ -2,11 +2,16 @@ import { gzipSync } from 'node:zlib';
 
 import { etagOf } from '../conditional.ts';
 import { HttpError } from '../errors.ts';
-import { CHAT_CHANNEL, CHAT_READS, type ChatFeed, type Engine, type Sql } from './engine.ts';
+import { CHAT_READS, type ChatFeed, type Engine, type Sql } from './engine.ts';
 import { iso, publicUser, USER_COLUMNS } from './json.ts';
 import { ACTIVITY_FORWARD } from './rooms.ts';
 
 export const MESSAGE_PAGE = 50;
+// A page the chat feed keeps current is read again after this long all the same, so a line whose
+// announcement was lost (its process ended between the commit and the announcement) shows by then.
+const CONFIRM_FOR_MS = 5000;
+// How many syncs a poll waits for lines announced out of order before it reads the room instead.
+const SYNCS_BEHIND = 3;
 
 // A serialised answer shared by every caller; the gzip form is made on first demand.
 export interface JsonPage {
@@ -69,10 +74,15 @@ export interface MessagesState {
   builds: Map<number, { atLeast: number; page: Promise<MessagePage> }>;
   // Per room: the newest version this process committed a line at. A page older than that is never kept.
   committed: Map<number, number>;
-  // With a live chat feed: rooms whose held page is known to be current, and per room the newest version
-  // announced. A reset of the feed moves the epoch on, so a read that began before it confirms nothing.
-  current: Set<number>;
+  // With a live chat feed: per room, when a read last confirmed the held page (it then stays current while
+  // it is as new as every announcement); the newest version announced; and announced lines that wait for
+  // the ones before them. A reset of the feed moves the epoch on, so a read that began before it confirms
+  // nothing.
+  current: Map<number, number>;
   announced: Map<number, number>;
+  early: Map<number, Map<number, MessageRow>>;
+  // Per room: the last post this process has sent to the database.
+  posting: Map<number, Promise<unknown>>;
   feedEpoch: number;
 }
 
@@ -81,8 +91,10 @@ export const messagesState = (): MessagesState => ({
   reads: { running: 0, scheduled: false },
   builds: new Map(),
   committed: new Map(),
-  current: new Set(),
+  current: new Map(),
   announced: new Map(),
+  early: new Map(),
+  posting: new Map(),
   feedEpoch: 0,
 });
 
@@ -182,19 +194,12 @@ const FULL_PAGE = `
 const BUMP = `UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD} WHERE id = ?
   RETURNING messages_version`;
 
-// A committed line is announced with its row, for other processes to put on their pages in place. One
-// too big for a notification (under 8000 bytes) goes as its room and version only, and they read it.
-const NOTE = `json_build_array(m.room_id, m.room_version, m.id, m.user_id, m.message, m.created_at,
-  ${USER_COLUMNS})::text`;
-const ANNOUNCE = `, pg_notify('${CHAT_CHANNEL}', CASE WHEN octet_length(${NOTE}) < 7900 THEN ${NOTE}
-  ELSE json_build_array(m.room_id, m.room_version)::text END) AS announced`;
-
-const messageSelect = (announce: string) => `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at,
-  ${USER_COLUMNS}${announce} FROM messages m JOIN users u ON u.id = m.user_id`;
+const MESSAGE_SELECT = `SELECT m.id, m.room_id, m.user_id, m.message, m.created_at, ${USER_COLUMNS}
+  FROM messages m JOIN users u ON u.id = m.user_id`;
 
 // On PostgreSQL a post is one statement: the sender must be in the room, the version moves on under the
-// room's row lock (held only while the statement runs), the line takes that version and is announced.
-const postPg = (announce: string) => `
+// room's row lock (held only while the statement runs), and the line takes that version.
+const POST_PG = `
   WITH member AS (SELECT room_id FROM participants WHERE room_id = ? AND user_id = ?),
   moved AS (
     UPDATE rooms SET messages_version = messages_version + 1, ${ACTIVITY_FORWARD}
@@ -203,11 +208,29 @@ const postPg = (announce: string) => `
     INSERT INTO messages (room_id, user_id, message, created_at, room_version)
     SELECT id, ?::bigint, ?::text, ?::bigint, messages_version FROM moved
     RETURNING id, room_id, user_id, message, created_at, room_version)
-  SELECT m.*, ${USER_COLUMNS}${announce} FROM line m JOIN users u ON u.id = m.user_id`;
-const POST_PG = { plain: postPg(''), announced: postPg(ANNOUNCE) };
-const MESSAGE_SELECT = { plain: messageSelect(''), announced: messageSelect(ANNOUNCE) };
+  SELECT line.*, ${USER_COLUMNS} FROM line JOIN users u ON u.id = line.user_id`;
 
-// A payload of ANNOUNCE: the room, its version and, when it fitted, the line. Null for anything else.
+// A committed line as the chat feed announces it, for other processes to put on their pages in place.
+// One too big for a notification (under 8000 bytes) goes as its room and version only, and they read it.
+const NOTE_MAX = 7900;
+export function noteOf(version: number, row: MessageRow): string {
+  const { room_id, id, user_id, message, created_at, name, username, level, avatar_url } = row;
+  const note = JSON.stringify([
+    room_id,
+    version,
+    id,
+    user_id,
+    message,
+    created_at,
+    name,
+    username,
+    level,
+    avatar_url,
+  ]);
+  return Buffer.byteLength(note) < NOTE_MAX ? note : JSON.stringify([room_id, version]);
+}
+
+// A payload of noteOf: the room, its version and, when it fitted, the line. Null for anything else.
 function announcement(payload: string): { roomId: number; version: number; row?: MessageRow } | null {
   let note: unknown;
   try {
@@ -223,6 +246,24 @@ function announcement(payload: string): { roomId: number; version: number; row?:
   return { roomId: room_id, version, row };
 }
 
+// Puts on the held page the announced lines that follow it without a gap. Announcements from different
+// processes may come in another order than their commits.
+function advance(state: MessagesState, roomId: number): void {
+  const early = state.early.get(roomId);
+  const page = state.pages.get(roomId);
+  if (!early || !page) return;
+  const rows: MessageRow[] = [];
+  let version = page.version;
+  for (let row = early.get(version + 1); row; row = early.get(version + 1)) {
+    rows.push(row);
+    version += 1;
+  }
+  if (rows.length > 0) state.pages.set(roomId, withLines(page, version, rows));
+  for (const held of early.keys()) if (held <= version) early.delete(held);
+  // A gap that stays open is left to a read.
+  if (early.size === 0 || early.size > MESSAGE_PAGE) state.early.delete(roomId);
+}
+
 // Keeps this process's pages in step with the lines every process commits, as the feed announces them.
 export function followChat(state: MessagesState, feed: ChatFeed): void {
   feed.follow({
@@ -233,12 +274,15 @@ export function followChat(state: MessagesState, feed: ChatFeed): void {
       const { roomId, version, row } = note;
       if ((state.announced.get(roomId) ?? -1) < version) state.announced.set(roomId, version);
       const page = state.pages.get(roomId);
-      if (!page || page.version >= version) return;
-      if (row && page.version === version - 1) state.pages.set(roomId, withLines(page, version, [row]));
-      else state.current.delete(roomId);
+      if (!page || page.version >= version || !row) return;
+      let early = state.early.get(roomId);
+      if (!early) state.early.set(roomId, (early = new Map()));
+      early.set(version, row);
+      advance(state, roomId);
     },
     reset() {
       state.current.clear();
+      state.early.clear();
       state.feedEpoch += 1;
     },
   });
@@ -255,18 +299,21 @@ export function messagesArea(
     if ((state.committed.get(roomId) ?? -1) > page.version) return;
     if ((state.pages.get(roomId)?.version ?? -1) >= page.version) return;
     state.pages.set(roomId, page);
+    advance(state, roomId);
   };
 
   // What this process learns once a line is stored for good: a page one version behind takes it in place.
   const committed = (roomId: number, version: number, row: MessageRow) => {
     if ((state.committed.get(roomId) ?? -1) < version) state.committed.set(roomId, version);
     const page = state.pages.get(roomId);
-    if (page?.version === version - 1) state.pages.set(roomId, withLines(page, version, [row]));
-    else if (page && page.version < version) {
-      state.current.delete(roomId);
-      // Beside other processes the next poll reads what else changed; alone, nothing else would tell.
-      if (!engine.shared) state.pages.delete(roomId);
-    }
+    if (!page || page.version >= version) return;
+    // Alone, nothing else would bring the lines between.
+    if (!engine.shared && page.version !== version - 1) return void state.pages.delete(roomId);
+    // Beside other processes the lines between may still be on their way (or are left to a read).
+    let early = state.early.get(roomId);
+    if (!early) state.early.set(roomId, (early = new Map()));
+    early.set(version, row);
+    advance(state, roomId);
   };
 
   // The whole page read afresh, at least at `atLeast`; polls needing no more share one read.
@@ -363,22 +410,37 @@ export function messagesArea(
     return page;
   };
 
-  // After a read that began while the feed was live in `epoch`: the held page is current if it is at least
-  // as new as that read and every announcement, since every commit after the read is announced.
-  const confirm = (feed: ChatFeed, roomId: number, atLeast: number, epoch: number) => {
+  // The held page, when the feed keeps it current: confirmed lately by a read, and as new as every
+  // announcement. 'behind' when it was confirmed lately but lines announced since have not all come
+  // (announcements from different processes may come in another order than their commits).
+  const current = (roomId: number): MessagePage | 'behind' | undefined => {
+    const held = state.pages.get(roomId);
+    const confirmed = state.current.get(roomId);
+    if (!held || confirmed === undefined || Date.now() - confirmed > CONFIRM_FOR_MS) return undefined;
+    return held.version >= (state.announced.get(roomId) ?? -1) ? held : 'behind';
+  };
+
+  // After a read that began after `since`, while the feed was live in `epoch`: the held page is current
+  // if it is at least as new as that read and every announcement, since every later commit is announced.
+  const confirm = (feed: ChatFeed, roomId: number, atLeast: number, since: number, epoch: number) => {
     if (!feed.live || state.feedEpoch !== epoch) return;
     const held = state.pages.get(roomId);
     if (held && held.version >= atLeast && held.version >= (state.announced.get(roomId) ?? -1)) {
-      state.current.add(roomId);
+      state.current.set(roomId, since);
     }
   };
 
   const feed = engine.chatFeed;
-  const announce = feed ? 'announced' : 'plain';
+
+  // Tells the other processes, and settles once any sync after it would bring the line. The line is
+  // stored whatever happens here; a process that misses it finds it at a read.
+  const announce = async (version: number, row: MessageRow) => {
+    await feed?.announce(noteOf(version, row)).catch(() => {});
+  };
 
   return {
     // Alone, this process is the only writer and its page is current. Beside other processes a page the
-    // chat feed keeps current is served once the feed has brought every line committed before the poll;
+    // chat feed keeps current is served once the feed has brought every line announced before the poll;
     // any other poll reads the room's version (and what changed) first. Rooms are never deleted, so a
     // read also settles a miss's 404.
     async page(roomId: number): Promise<MessagePage> {
@@ -386,13 +448,16 @@ export function messagesArea(
         return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
       if (!feed?.live) return freshPage(roomId);
       const epoch = state.feedEpoch;
-      if (state.current.has(roomId)) {
+      const since = Date.now();
+      // A page behind waits a few syncs for the lines between, which are nearly always on their way.
+      for (let syncs = 0; syncs < SYNCS_BEHIND && current(roomId); syncs++) {
         await feed.sync();
-        const held = state.pages.get(roomId);
-        if (held && feed.live && state.feedEpoch === epoch && state.current.has(roomId)) return held;
+        const held = current(roomId);
+        if (!feed.live || state.feedEpoch !== epoch) break;
+        if (held && held !== 'behind') return held;
       }
       const page = await freshPage(roomId);
-      confirm(feed, roomId, page.version, epoch);
+      confirm(feed, roomId, page.version, since, epoch);
       return page;
     },
 
@@ -406,8 +471,11 @@ export function messagesArea(
         'INSERT INTO messages (room_id, user_id, message, created_at, room_version) VALUES (?, ?, ?, ?, ?)',
         [roomId, userId, message, at, version],
       );
-      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT[announce]} WHERE m.id = ?`, [id]))!;
-      afterCommit(() => committed(roomId, version, row));
+      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
+      afterCommit(() => {
+        committed(roomId, version, row);
+        void announce(version, row);
+      });
       return messageJson(row);
     },
 
@@ -426,17 +494,29 @@ export function messagesArea(
         for (const fn of done) fn();
         return added;
       }
-      const row = await db.get<MessageRow & { room_version: number }>(POST_PG[announce], [
-        roomId,
-        userId,
-        at,
-        at,
-        userId,
-        message,
-        at,
-      ]);
+      // One post per room at a time from this process: posts to one room take turns at its row lock
+      // anyway, and a crowd of waiters there costs the database far more than a queue here.
+      const before = state.posting.get(roomId);
+      const turn = (async () => {
+        await before?.catch(() => {});
+        return db.get<MessageRow & { room_version: number }>(POST_PG, [
+          roomId,
+          userId,
+          at,
+          at,
+          userId,
+          message,
+          at,
+        ]);
+      })();
+      state.posting.set(roomId, turn);
+      const row = await turn.finally(() => {
+        if (state.posting.get(roomId) === turn) state.posting.delete(roomId);
+      });
       if (!row) return undefined;
-      committed(roomId, Number(row.room_version), row);
+      const version = Number(row.room_version);
+      committed(roomId, version, row);
+      await announce(version, row);
       return messageJson(row);
     },
   };

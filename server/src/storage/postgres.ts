@@ -25,8 +25,14 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
     connectionString: url,
     max: CHAT_READS,
     // Before the connection's first use. A database without the setting still answers, with more planning.
+    // That one plan is then made once, for the tables as they were: on a new database it scanned the few
+    // lines there, a scan that grew with every line posted. The chat reads find a few rows per room, each
+    // through an index, so only index lookups are left to choose from.
     onConnect: async (client) => {
       await client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+      for (const method of ['seqscan', 'hashjoin', 'mergejoin', 'material']) {
+        await client.query(`SET enable_${method} = off`).catch(() => {});
+      }
     },
   });
   chatPool.on('error', () => {});
@@ -58,7 +64,7 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
   };
 
   const direct = over(pool);
-  const chatFeed = await openChatFeed(url);
+  const chatFeed = await openChatFeed(url, direct);
   const engine: Engine = {
     dialect: 'postgres',
     shared: true,
