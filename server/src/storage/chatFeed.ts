@@ -40,7 +40,8 @@ export async function openChatFeed(url: string, db: Sql): Promise<PostgresChatFe
       client = undefined;
       setLive(false);
       connection.end().catch(() => {});
-      if (!closed) retry = setTimeout(() => void connect().catch(() => {}), RETRY_MS);
+      // Never what keeps the process alive.
+      if (!closed) retry = setTimeout(() => void connect().catch(() => {}), RETRY_MS).unref();
     };
     connection.on('error', lost);
     connection.on('end', lost);

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { openChatFeed } from './chatFeed.ts';
+import { openChatFeed, type PostgresChatFeed } from './chatFeed.ts';
 import { CHAT_READS, type Engine, type Sql } from './engine.ts';
 import { migrate } from './schema.ts';
 
@@ -64,14 +64,13 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
   };
 
   const direct = over(pool);
-  const chatFeed = await openChatFeed(url, direct);
+  let chatFeed: PostgresChatFeed | null = null;
   const engine: Engine = {
     dialect: 'postgres',
     shared: true,
     forUpdate: ' FOR UPDATE',
     ...direct,
     chatReads: over(chatPool),
-    ...(chatFeed ? { chatFeed } : {}),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
@@ -103,5 +102,7 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
     },
   };
   await migrate(engine);
-  return engine;
+  // Listening starts once the tables are there; a database that cannot listen is read on every poll.
+  chatFeed = await openChatFeed(url, direct);
+  return chatFeed ? { ...engine, chatFeed } : engine;
 }
