@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { openData } from './app.ts';
 import type { Settings } from './config.ts';
 import { announce, appOptions } from './launch.ts';
+import { serveAnnouncements } from './storage/announcer.ts';
 import { findJanus, findJanusLibDir, startManagedJanus, type ManagedJanus } from './voice/janusProcess.ts';
 import { INSTALL_HINT } from './voice/service.ts';
 import { readVoiceSettings } from './voice/index.ts';
@@ -20,12 +21,14 @@ export async function runPrimary(settings: Settings): Promise<void> {
 
   const env: Record<string, string> = {};
   const janus = await shareVoice(settings, env);
+  const announcements = settings.databaseUrl ? serveAnnouncements(settings.databaseUrl, env) : null;
 
   let closing = false;
   const ready = new Set<Worker>();
   let announced = false;
   const start = () => {
     const worker = cluster.fork(env);
+    announcements?.follow(worker);
     worker.on('message', (message: { listening?: number }) => {
       if (typeof message?.listening !== 'number') return;
       ready.add(worker);
@@ -51,7 +54,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     const exited = workers.map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
     for (const worker of workers) worker.process.kill('SIGTERM');
     Promise.all(exited)
-      .then(() => janus?.stop())
+      .then(() => Promise.all([janus?.stop(), announcements?.close()]))
       .then(
         () => process.exit(0),
         () => process.exit(1),

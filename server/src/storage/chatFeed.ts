@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { announcerInPrimary, notifyLines } from './announcer.ts';
 import { batches } from './batches.ts';
 import { CHAT_CHANNEL, type ChatFeed, type ChatListener, type Sql } from './engine.ts';
 
@@ -87,9 +88,11 @@ export async function openChatFeed(url: string, db: Sql): Promise<PostgresChatFe
     }
   });
   // Many announcements in one transaction: each commit of notifications waits for every other.
-  const announce = batches<string>(async (payloads) => {
-    await db.run(`SELECT pg_notify('${CHAT_CHANNEL}', p) FROM unnest(?::text[]) AS p`, [payloads]);
-  });
+  const announce =
+    announcerInPrimary() ??
+    batches<string>(async (payloads) => {
+      await db.run(notifyLines('?'), [payloads]);
+    });
 
   return {
     get live() {
