@@ -78,7 +78,7 @@ export interface MessagesState {
   // it is as new as every announcement); the newest version announced; and announced lines that wait for
   // the ones before them. A reset of the feed moves the epoch on, so a read that began before it confirms
   // nothing.
-  current: Map<number, number>;
+  confirmed: Map<number, number>;
   announced: Map<number, number>;
   early: Map<number, Map<number, MessageRow>>;
   // Per room: the last post this process has sent to the database.
@@ -91,7 +91,7 @@ export const messagesState = (): MessagesState => ({
   reads: { running: 0, scheduled: false },
   builds: new Map(),
   committed: new Map(),
-  current: new Map(),
+  confirmed: new Map(),
   announced: new Map(),
   early: new Map(),
   posting: new Map(),
@@ -264,24 +264,29 @@ function advance(state: MessagesState, roomId: number): void {
   if (early.size === 0 || early.size > MESSAGE_PAGE) state.early.delete(roomId);
 }
 
+// A committed line for the held page, put on it at once when nothing is missing before it.
+function hold(state: MessagesState, roomId: number, version: number, row: MessageRow): void {
+  let early = state.early.get(roomId);
+  if (!early) state.early.set(roomId, (early = new Map()));
+  early.set(version, row);
+  advance(state, roomId);
+}
+
 // Keeps this process's pages in step with the lines every process commits, as the feed announces them.
 export function followChat(state: MessagesState, feed: ChatFeed): void {
   feed.follow({
     announced(payload) {
       const note = announcement(payload);
       // Not ours to read: trust no page until it is read again.
-      if (!note) return state.current.clear();
+      if (!note) return state.confirmed.clear();
       const { roomId, version, row } = note;
       if ((state.announced.get(roomId) ?? -1) < version) state.announced.set(roomId, version);
       const page = state.pages.get(roomId);
       if (!page || page.version >= version || !row) return;
-      let early = state.early.get(roomId);
-      if (!early) state.early.set(roomId, (early = new Map()));
-      early.set(version, row);
-      advance(state, roomId);
+      hold(state, roomId, version, row);
     },
     reset() {
-      state.current.clear();
+      state.confirmed.clear();
       state.early.clear();
       state.feedEpoch += 1;
     },
@@ -310,10 +315,7 @@ export function messagesArea(
     // Alone, nothing else would bring the lines between.
     if (!engine.shared && page.version !== version - 1) return void state.pages.delete(roomId);
     // Beside other processes the lines between may still be on their way (or are left to a read).
-    let early = state.early.get(roomId);
-    if (!early) state.early.set(roomId, (early = new Map()));
-    early.set(version, row);
-    advance(state, roomId);
+    hold(state, roomId, version, row);
   };
 
   // The whole page read afresh, at least at `atLeast`; polls needing no more share one read.
@@ -415,7 +417,7 @@ export function messagesArea(
   // (announcements from different processes may come in another order than their commits).
   const current = (roomId: number): MessagePage | 'behind' | undefined => {
     const held = state.pages.get(roomId);
-    const confirmed = state.current.get(roomId);
+    const confirmed = state.confirmed.get(roomId);
     if (!held || confirmed === undefined || Date.now() - confirmed > CONFIRM_FOR_MS) return undefined;
     return held.version >= (state.announced.get(roomId) ?? -1) ? held : 'behind';
   };
@@ -426,7 +428,7 @@ export function messagesArea(
     if (!feed.live || state.feedEpoch !== epoch) return;
     const held = state.pages.get(roomId);
     if (held && held.version >= atLeast && held.version >= (state.announced.get(roomId) ?? -1)) {
-      state.current.set(roomId, since);
+      state.confirmed.set(roomId, since);
     }
   };
 
