@@ -21,6 +21,11 @@ const BIG_RECORD = {
   room: { participants: Array.from({ length: 3000 }, (_, id) => ({ user_id: id + 1, role: 'listener' })) },
 };
 const BIG_TEXT = `not json ${'x'.repeat(70 * 1024)}`;
+// Answers whose JSON value is a string that itself reads as JSON, one small and one past that size.
+const JSON_STRINGS: Record<string, string> = {
+  '/small-json-string': JSON.stringify({ ok: true }),
+  '/big-json-string': JSON.stringify(BIG_RECORD),
+};
 
 // Loads a fresh client configured for `host`, trusting the test certificate.
 function loadClient(host: string): Loaded {
@@ -53,6 +58,9 @@ beforeAll(async () => {
     } else if (req.url === '/api/big-text') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.end(BIG_TEXT);
+    } else if (req.url?.startsWith('/api/') && JSON_STRINGS[req.url.slice(4)] !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(JSON_STRINGS[req.url.slice(4)]));
     } else if (req.url === '/api/hang') {
       // Never answers.
     } else {
@@ -118,6 +126,8 @@ describe('api client against a real server', () => {
     { path: '/big-json', responseType: undefined, expected: BIG_RECORD },
     { path: '/big-text', responseType: undefined, expected: BIG_TEXT },
     { path: '/big-json', responseType: 'text' as const, expected: JSON.stringify(BIG_RECORD) },
+    { path: '/small-json-string', responseType: undefined, expected: JSON_STRINGS['/small-json-string'] },
+    { path: '/big-json-string', responseType: undefined, expected: JSON_STRINGS['/big-json-string'] },
   ])('hands on a big answer of $path read as $responseType as axios reads it', async (row) => {
     const { apiModule } = loadClient(`127.0.0.1:${port}`);
     const response = await apiModule.api.get(row.path, { responseType: row.responseType });

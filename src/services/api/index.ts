@@ -1,4 +1,10 @@
-import axios, { getAdapter, isAxiosError, type AxiosAdapter, type AxiosResponse } from 'axios';
+import axios, {
+  getAdapter,
+  isAxiosError,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type AxiosResponseTransformer,
+} from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
 import { nextTask } from '../../lib/nextTask';
@@ -27,12 +33,23 @@ const platformTransport = getAdapter(axios.defaults.adapter);
 // is left as it came, for axios to treat as it always does.
 const DECODED_APART_FROM = 64 * 1024;
 
+// The requests whose answer is decoded already: axios's own decoding must leave them alone, or an
+// answer that is a JSON string holding JSON would be decoded a second time.
+const decodedApart = new WeakSet<object>();
+const axiosDecoders = ([] as AxiosResponseTransformer[]).concat(axios.defaults.transformResponse ?? []);
+
+const decodeOnce: AxiosResponseTransformer = function (data, headers, status) {
+  if (decodedApart.has(this)) return data;
+  return axiosDecoders.reduce((value, decode) => decode.call(this, value, headers, status), data);
+};
+
 async function decodeApart(response: AxiosResponse): Promise<AxiosResponse> {
   const { data, config } = response;
   if (typeof data !== 'string' || data.length < DECODED_APART_FROM) return response;
   if (config.responseType && config.responseType !== 'json') return response;
   try {
     response.data = JSON.parse(data);
+    decodedApart.add(config);
   } catch {
     return response;
   }
@@ -59,6 +76,7 @@ export const api = axios.create({
   timeout: REQUEST_TIMEOUT_MS,
   headers: { Accept: 'application/json' },
   adapter: transport,
+  transformResponse: decodeOnce,
 });
 
 // The token is read when each request leaves, so a sign-out takes effect on the very next call.
