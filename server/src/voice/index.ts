@@ -1,3 +1,4 @@
-export { CLOSE, registerVoice, VOICE_PATH } from './gateway.ts';
+export { registerVoice, VOICE_PATH } from './gateway.ts';
+export { CLOSE } from './socket.ts';
 export { startVoice, type VoiceService } from './service.ts';
 export { readVoiceSettings, type VoiceSettings } from './settings.ts';

@@ -1,0 +1,150 @@
+// A room on its Janus instance, shared by every app connection of this process to that room.
+import { JanusError, type JanusMessage, type JanusSession } from './janusClient.ts';
+import type { JanusInstance, VoiceService } from './service.ts';
+import { CLOSE } from './socket.ts';
+
+const EMPTY_ROOM_TEARDOWN_MS = 30_000;
+const JANUS_ROOM_EXISTS = 427;
+
+export interface JanusStream {
+  type?: string;
+  mid?: string;
+  feed_id?: number;
+  active?: boolean;
+}
+
+// An app connection, as its room sees it.
+export interface RoomMember {
+  syncSubscriber(): void;
+  // Checks the user against the room's participants now; false when they must go.
+  recheck(): Promise<boolean>;
+  close(code: number, reason: string): void;
+}
+
+// What keeps the rooms of a process.
+export interface RoomHost {
+  readonly voice: VoiceService;
+  tearDown(room: VoiceRoom): void;
+  forget(room: VoiceRoom): void;
+}
+
+/** A room on its Janus instance: created on first use, watched for who publishes. */
+export class VoiceRoom {
+  readonly clients = new Set<RoomMember>();
+  readonly publishers = new Set<number>();
+  readonly secret: string;
+  private watcher?: { session: JanusSession; handle: number };
+  private teardownTimer?: NodeJS.Timeout;
+  ready: Promise<void>;
+
+  constructor(
+    readonly id: number,
+    readonly instance: JanusInstance,
+    private readonly host: RoomHost,
+    after: Promise<void>,
+  ) {
+    this.secret = host.voice.roomSecret(id);
+    this.ready = after.then(() => this.open());
+  }
+
+  private async open() {
+    const session = await this.instance.connection.createSession();
+    session.onLost(() => this.lost());
+    const handle = await session.attach((message) => this.watch(message));
+    this.watcher = { session, handle };
+    try {
+      await session.message(handle, {
+        request: 'create',
+        room: this.id,
+        secret: this.secret,
+        pin: this.secret,
+        ...(this.instance.adminKey ? { admin_key: this.instance.adminKey } : {}),
+        is_private: true,
+        permanent: false,
+        publishers: 16,
+        audiocodec: 'opus',
+        bitrate: 64_000,
+        notify_joining: false,
+      });
+    } catch (error) {
+      if (!(error instanceof JanusError && error.code === JANUS_ROOM_EXISTS)) throw error;
+    }
+    // The watcher joins as a publisher that never publishes, so that it hears who does.
+    const { data } = await session.message(handle, {
+      request: 'join',
+      ptype: 'publisher',
+      room: this.id,
+      pin: this.secret,
+      display: 'watcher',
+    });
+    this.notePublishers(data.publishers);
+  }
+
+  private watch(message: JanusMessage) {
+    const data = message.plugindata?.data;
+    if (!data) return;
+    this.notePublishers(data.publishers);
+    for (const key of ['unpublished', 'leaving', 'kicked']) {
+      const id = data[key];
+      if (typeof id === 'number' && this.publishers.delete(id)) this.changed();
+    }
+    if (data.videoroom === 'destroyed') this.lost();
+  }
+
+  private notePublishers(list: unknown) {
+    if (!Array.isArray(list)) return;
+    let changed = false;
+    for (const entry of list as { id?: unknown; streams?: JanusStream[]; dummy?: boolean }[]) {
+      const hasAudio =
+        Array.isArray(entry.streams) && entry.streams.some((stream) => stream.type === 'audio');
+      if (typeof entry.id === 'number' && hasAudio && !entry.dummy && !this.publishers.has(entry.id)) {
+        this.publishers.add(entry.id);
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+  }
+
+  private changed() {
+    for (const client of this.clients) client.syncSubscriber();
+  }
+
+  kick(userId: number) {
+    if (!this.watcher) return Promise.resolve();
+    return this.watcher.session
+      .message(this.watcher.handle, { request: 'kick', room: this.id, secret: this.secret, id: userId })
+      .then(() => undefined);
+  }
+
+  add(client: RoomMember) {
+    clearTimeout(this.teardownTimer);
+    this.clients.add(client);
+  }
+
+  remove(client: RoomMember) {
+    this.clients.delete(client);
+    if (this.clients.size > 0 || !this.host.voice.exclusive) return;
+    clearTimeout(this.teardownTimer);
+    this.teardownTimer = setTimeout(() => this.host.tearDown(this), EMPTY_ROOM_TEARDOWN_MS);
+    this.teardownTimer.unref();
+  }
+
+  async destroy() {
+    clearTimeout(this.teardownTimer);
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    if (!watcher) return;
+    await watcher.session
+      .message(watcher.handle, { request: 'destroy', room: this.id, secret: this.secret })
+      .catch(() => undefined);
+    await watcher.session.destroy();
+  }
+
+  // Janus went away (or the room with it): everyone reconnects and finds a fresh room.
+  private lost() {
+    clearTimeout(this.teardownTimer);
+    this.watcher = undefined;
+    this.host.forget(this);
+    for (const client of [...this.clients]) client.close(CLOSE.restart, 'voice restarting');
+  }
+}
