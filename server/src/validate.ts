@@ -9,7 +9,9 @@ export function readBody(body: unknown): Body {
 
 const labelOf = (field: string) => field.replace(/_/g, ' ');
 
-export const hasLoneSurrogate = (text: string) => /\p{Cs}/u.test(text);
+// A lone UTF-16 surrogate has no UTF-8 form (stored, it would come back as replacement characters), and
+// PostgreSQL text cannot hold U+0000 at all: both are refused before any SQL, on either engine.
+export const isBadText = (text: string) => /[\p{Cs}\0]/u.test(text);
 
 // Lengths count characters as people see them, not UTF-16 units.
 export const charCount = (text: string) => [...text].length;
@@ -96,8 +98,7 @@ export class FieldChecker {
       this.add(field, `The ${labelOf(field)} field must be a string.`);
       return null;
     }
-    // A lone UTF-16 surrogate has no UTF-8 form: stored, it would come back as replacement characters.
-    if (hasLoneSurrogate(raw)) {
+    if (isBadText(raw)) {
       this.add(field, `The ${labelOf(field)} field must be valid text.`);
       return null;
     }

@@ -106,6 +106,50 @@ describe('who may act in a room', () => {
     assert.equal(emoji.status, 201);
     assert.equal(emoji.body.data.message, 'party 🎉');
   });
+
+  it('refuses a NUL character in every text field, passwords included, before it reaches the database', async () => {
+    const maya = await server.login('maya');
+    const newbieId = await server.userId('newbie');
+    const nul = (text: string) => `${text}\u0000`;
+    const signUp = {
+      name: 'Nul Test',
+      email: 'nul@example.com',
+      password: 'secret1',
+      password_confirmation: 'secret1',
+    };
+    const cases: [string | null, string, Record<string, unknown>, string][] = [
+      [null, '/api/login', { email: nul('maya@tessary.app'), password: 'tessary-demo' }, 'email'],
+      [null, '/api/login', { email: 'maya@tessary.app', password: nul('tessary-demo') }, 'password'],
+      [null, '/api/register', { ...signUp, name: nul('Nul') }, 'name'],
+      [null, '/api/register', { ...signUp, username: nul('nully') }, 'username'],
+      [null, '/api/register', { ...signUp, email: nul('nul@example.com') }, 'email'],
+      [
+        null,
+        '/api/register',
+        { ...signUp, password: nul('secret1'), password_confirmation: nul('secret1') },
+        'password',
+      ],
+      [maya, '/api/rooms', { name: nul('Room') }, 'name'],
+      [maya, '/api/rooms', { name: 'Room', topic: nul('Topic') }, 'topic'],
+      [maya, '/api/rooms', { name: 'Room', category: nul('music') }, 'category'],
+      [maya, '/api/rooms', { name: 'Room', tags: ['ok', nul('bad')] }, 'tags'],
+      [maya, `/api/rooms/${roomId}/join`, { entry_effect: nul('sparkle') }, 'entry_effect'],
+      [maya, `/api/rooms/${roomId}/messages`, { message: nul('hello') }, 'message'],
+      [maya, `/api/rooms/${roomId}/invites`, { to_user_id: newbieId, message: nul('come') }, 'message'],
+      [maya, `/api/rooms/${roomId}/music`, { title: nul('Song') }, 'title'],
+      [maya, `/api/rooms/${roomId}/music`, { title: 'Song', artist: nul('Band') }, 'artist'],
+      [maya, `/api/rooms/${roomId}/games/start`, { game_id: nul('dice') }, 'game_id'],
+    ];
+    const before = await server.snapshot();
+    for (const [token, url, body, field] of cases) {
+      const reply = await server.call('POST', url, { token: token ?? undefined, body });
+      assert.equal(reply.status, 422, `${url} ${field}`);
+      const message = `The ${field.replace(/_/g, ' ')} field must be valid text.`;
+      assert.deepEqual(reply.body.errors[field], [message], `${url} ${field}`);
+      assert.equal(reply.body.message, Object.values<string[]>(reply.body.errors)[0][0]);
+    }
+    assert.equal(await server.snapshot(), before);
+  });
 });
 
 describe('sign-in tokens', () => {

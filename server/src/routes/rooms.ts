@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unprocessable } from '../errors.ts';
 import { gzipEtag, gzipPage, type JsonPage } from '../storage/index.ts';
-import { FieldChecker, hasLoneSurrogate, readBody } from '../validate.ts';
+import { FieldChecker, isBadText, readBody } from '../validate.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
 const MAX_GIFT_QUANTITY = 99;
@@ -36,7 +36,7 @@ function readTags(check: FieldChecker, raw: unknown): string[] {
     check.add('tags', 'The tags field must be a list of at most 8 words.');
     return [];
   }
-  if (list.some(hasLoneSurrogate)) {
+  if (list.some(isBadText)) {
     check.add('tags', 'The tags field must be valid text.');
     return [];
   }
