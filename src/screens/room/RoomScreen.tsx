@@ -1,6 +1,6 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type RefObject, useContext, useDeferredValue, useMemo, useRef } from 'react';
+import { useContext } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  type TextInput,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -19,21 +18,14 @@ import { ProfileSheet } from './ProfileSheet';
 import { RoomChat } from './RoomChat';
 import { RoomDock } from './RoomDock';
 import { RoomHeader } from './RoomHeader';
-import { ROOM_PALETTE, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
+import { ROOM_PALETTE } from './roomReaders';
+import type { RoomTheme } from './roomThemes';
 import { SeatInviteSheet } from './SeatInviteSheet';
 import { SeatStage } from './SeatStage';
 import { ThemeSheet } from './ThemeSheet';
-import { usePendingMessages, useRoomChat } from './useRoomChat';
-import { useRoomDock, useRoomSheets } from './useRoomDock';
-import { useGifting } from './useGifting';
-import { useGuard } from '../../lib/useGuard';
-import { useRoomSession } from './useRoomSession';
-import { useRoomVoice } from './useRoomVoice';
+import { type RoomModel, useRoom } from './useRoom';
 import { VoiceNotice } from './VoiceIndicators';
-import { useSeats } from './useSeats';
 import type { RootStackParamList } from '../../navigation/types';
-import { useAuthStore } from '../../store/authStore';
-import { useRoomStore } from '../../store/roomStore';
 import { radius, spacing, type } from '../../theme';
 
 type RoomScreenProps = NativeStackScreenProps<RootStackParamList, 'Room'>;
@@ -42,71 +34,16 @@ const IS_IOS = Platform.OS === 'ios';
 const SHEET_TOP_ROOM = 24;
 
 export function RoomScreen({ route, navigation }: RoomScreenProps) {
-  const roomId = route.params?.roomId;
-  const user = useAuthStore((state) => state.user);
-  const currentRoom = useRoomStore((state) => state.currentRoom);
-  const messages = useRoomStore((state) => state.messages);
-  const participants = useRoomStore((state) => state.participants);
-  const userId = useMemo(() => currentUserId(user), [user]);
+  const room = useRoom(route.params?.roomId, { routeKey: route.key, navigation });
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
   const { width, height } = useWindowDimensions();
   const contentWidth = Math.min(width - 32, 980);
   const sideMargin = Math.max(16, (width - contentWidth) / 2);
-  const scrollRef = useRef<ScrollView>(null);
-  const inputRef = useRef<TextInput>(null);
+  const { theme, sheets, dock, stage, chat, scrollRef } = room;
 
-  const guard = useGuard(roomId);
-  const sheets = useRoomSheets(roomId);
-  const pending = usePendingMessages(roomId);
-  const session = useRoomSession({
-    roomId,
-    routeKey: route.key,
-    guard,
-    navigation,
-    dropMatchedPending: pending.dropMatchedPending,
-    clearPending: pending.clearPending,
-    closeAllSheets: sheets.closeAllSheets,
-  });
-  const chat = useRoomChat({
-    roomId,
-    guard,
-    user,
-    userId,
-    messages,
-    participants,
-    pending,
-    refreshMessages: session.refreshMessages,
-    openProfileSheet: sheets.openProfileSheet,
-    closeProfileSheet: sheets.closeProfileSheet,
-    scrollRef,
-    inputRef,
-  });
-  // A crowd of thousands is walked for the stage, the seat invites and the gift recipients in an
-  // interruptible render after the join answer is drawn, so opening a big room does not freeze.
-  const people = useDeferredValue(participants);
-  const seats = useSeats({ roomId, guard, participants: people, userId });
-  const gifting = useGifting({ roomId, guard, participants: people, userId, gifts: session.gifts });
-  const dock = useRoomDock({
-    sheets,
-    refreshMessages: session.refreshMessages,
-    focusChatComposer: chat.focusChatComposer,
-  });
-  const voice = useRoomVoice({
-    roomId,
-    joinedRoomId: session.joinedRoomId,
-    userId,
-    hostSeat: seats.hostSeat,
-    micSeats: seats.micSeats,
-    mutedSeats: seats.mutedSeats,
-    isSpeakerOn: dock.isSpeakerOn,
-    isMicLive: dock.isMicLive,
-  });
-  const theme = dock.activeTheme;
-
-  if (session.isLoading && !currentRoom) return <RoomLoading />;
+  if (room.isLoading) return <RoomLoading />;
 
   const sheetSpace = Math.max(200, height - headerHeight - 96 - SHEET_TOP_ROOM);
-  const isChatActive = chat.isChatFocused || chat.composerText.trim() !== '';
 
   return (
     <SafeAreaView
@@ -126,117 +63,81 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={[styles.content, { paddingHorizontal: sideMargin }]}
         >
-          <RoomMain
-            room={currentRoom}
-            participants={participants}
-            people={people}
-            user={user}
-            theme={theme}
-            session={session}
-            seats={seats}
-            chat={chat}
-            voice={voice}
-            inputRef={inputRef}
-          />
+          <RoomMain room={room} />
         </ScrollView>
-        <RoomSheets
-          sheets={sheets}
-          chat={chat}
-          gifting={gifting}
-          onSelectTheme={dock.handleThemeChange}
-          theme={theme}
-          contentWidth={contentWidth}
-          sheetSpace={sheetSpace}
-        />
+        <RoomSheets room={room} contentWidth={contentWidth} sheetSpace={sheetSpace} />
         <RoomDock
           width={Math.min(contentWidth, 460)}
           theme={theme}
           isSpeakerOn={dock.isSpeakerOn}
           isMicLive={dock.isMicLive}
-          isChatActive={isChatActive}
+          isChatActive={chat.isActive}
           isGiftSheetOpen={sheets.isGiftSheetOpen}
           isThemeSheetOpen={sheets.isThemeSheetOpen}
-          onPress={dock.handleDockPress}
+          onPress={dock.press}
         />
       </KeyboardAvoidingView>
       <SeatInviteSheet
-        seatIndex={seats.inviteSeat}
-        candidates={seats.inviteCandidates}
-        onChoose={seats.chooseInvitee}
-        onCancel={seats.cancelSeatInvite}
+        seatIndex={stage.invite.seatIndex}
+        candidates={stage.invite.candidates}
+        onChoose={stage.invite.choose}
+        onCancel={stage.invite.cancel}
       />
     </SafeAreaView>
   );
 }
 
-type RoomMainProps = {
-  room: unknown;
-  participants: unknown[];
-  /** The deferred copy: the chat indexes its names from it, off the task that stores a new list. */
-  people: unknown[];
-  user: unknown;
-  theme: ReturnType<typeof useRoomDock>['activeTheme'];
-  session: ReturnType<typeof useRoomSession>;
-  seats: ReturnType<typeof useSeats>;
-  chat: ReturnType<typeof useRoomChat>;
-  voice: ReturnType<typeof useRoomVoice>;
-  inputRef: RefObject<TextInput | null>;
-};
+type RoomPartProps = { room: RoomModel };
 
 /** The scrolling column: the header with its exit menu, the seat stage and the chat. */
-function RoomMain({
-  room,
-  participants,
-  people,
-  user,
-  theme,
-  session,
-  seats,
-  chat,
-  voice,
-  inputRef,
-}: RoomMainProps) {
+function RoomMain({ room: { header, stage, voice, chat, theme } }: RoomPartProps) {
   return (
     <>
       <RoomHeader
-        title={getRoomName(room)}
-        topic={getRoomTopic(room)}
-        onlineCount={participants.length}
-        hostName={seats.hostName}
-        occupiedSeatCount={seats.occupiedSeatCount}
+        title={header.title}
+        topic={header.topic}
+        onlineCount={header.onlineCount}
+        hostName={header.hostName}
+        occupiedSeatCount={header.occupiedSeatCount}
         theme={theme}
-        isExitMenuOpen={session.isExitMenuOpen}
-        isExiting={session.isExiting}
-        onToggleExitMenu={session.toggleExitMenu}
-        onStay={session.closeExitMenu}
-        onExit={session.handleExitRoom}
+        isExitMenuOpen={header.isExitMenuOpen}
+        isExiting={header.isExiting}
+        onToggleExitMenu={header.toggleExitMenu}
+        onStay={header.closeExitMenu}
+        onExit={header.exitRoom}
       />
       <SeatStage
-        hostName={seats.hostName}
-        hostSeat={seats.hostSeat}
-        voiceStatus={voice.voiceStatus}
-        micSeats={seats.micSeats}
-        lockedSeats={seats.lockedSeats}
-        mutedSeats={seats.mutedSeats}
+        hostName={stage.hostName}
+        hostSeat={stage.hostSeat}
+        voiceStatus={voice.status}
+        micSeats={stage.micSeats}
+        lockedSeats={stage.lockedSeats}
+        mutedSeats={stage.mutedSeats}
         theme={theme}
-        onSeatPress={seats.handleSeatPress}
+        onSeatPress={stage.pressSeat}
       />
       <VoiceNotice isLiveOnMic={voice.isLiveOnMic} isMicBlocked={voice.isMicBlocked} theme={theme} />
-      <RoomChat
-        visibleMessages={chat.visibleMessages}
-        participants={people}
-        user={user}
-        theme={theme}
-        composerText={chat.composerText}
-        isSendingMessage={chat.isSendingMessage}
-        inputRef={inputRef}
-        onChangeComposer={chat.setComposerText}
-        onComposerFocus={chat.handleComposerFocus}
-        onComposerBlur={chat.handleComposerBlur}
-        onSend={chat.handleRoomMessageSend}
-        onOpenProfile={chat.openUserProfile}
-      />
+      <RoomChatPart chat={chat} theme={theme} />
     </>
+  );
+}
+
+function RoomChatPart({ chat, theme }: { chat: RoomModel['chat']; theme: RoomTheme }) {
+  return (
+    <RoomChat
+      visibleMessages={chat.visibleMessages}
+      participants={chat.participants}
+      user={chat.user}
+      theme={theme}
+      composerText={chat.composerText}
+      isSendingMessage={chat.isSendingMessage}
+      inputRef={chat.inputRef}
+      onChangeComposer={chat.setComposerText}
+      onComposerFocus={chat.onComposerFocus}
+      onComposerBlur={chat.onComposerBlur}
+      onSend={chat.send}
+      onOpenProfile={chat.openProfile}
+    />
   );
 }
 
@@ -254,33 +155,17 @@ function RoomLoading() {
   );
 }
 
-type RoomSheetsProps = {
-  sheets: ReturnType<typeof useRoomSheets>;
-  chat: ReturnType<typeof useRoomChat>;
-  gifting: ReturnType<typeof useGifting>;
-  onSelectTheme: ReturnType<typeof useRoomDock>['handleThemeChange'];
-  theme: ReturnType<typeof useRoomDock>['activeTheme'];
-  contentWidth: number;
-  sheetSpace: number;
-};
+type RoomSheetsProps = RoomPartProps & { contentWidth: number; sheetSpace: number };
 
 /** The profile, theme and gift sheets; each is memoised and redraws only when its own inputs change. */
-function RoomSheets({
-  sheets,
-  chat,
-  gifting,
-  onSelectTheme,
-  theme,
-  contentWidth,
-  sheetSpace,
-}: RoomSheetsProps) {
+function RoomSheets({ room: { sheets, gifting, theme }, contentWidth, sheetSpace }: RoomSheetsProps) {
   return (
     <>
       <ProfileSheet
         visible={sheets.isProfileSheetOpen}
         width={Math.min(contentWidth, 420)}
-        profile={chat.selectedProfile}
-        onHide={chat.closeUserProfile}
+        profile={sheets.profile}
+        onHide={sheets.closeProfile}
       />
       <ThemeSheet
         visible={sheets.isThemeSheetOpen}
@@ -288,22 +173,22 @@ function RoomSheets({
         maxHeight={sheetSpace}
         theme={theme}
         onHide={sheets.toggleThemeSheet}
-        onSelectTheme={onSelectTheme}
+        onSelectTheme={sheets.selectTheme}
       />
       <GiftSheet
         visible={sheets.isGiftSheetOpen}
         width={Math.min(contentWidth, 560)}
         maxHeight={Math.min(430, sheetSpace)}
-        recipients={gifting.giftRecipients}
+        recipients={gifting.recipients}
         selectedRecipientIds={gifting.selectedRecipientIds}
         isEveryoneSelected={gifting.isEveryoneSelected}
         isSendingGift={gifting.isSendingGift}
-        summary={gifting.giftSelectionSummary}
+        summary={gifting.summary}
         gifts={gifting.gifts}
         onHide={sheets.toggleGiftSheet}
-        onSelectEveryone={gifting.handleGiftSelectionMode}
-        onToggleRecipient={gifting.toggleGiftRecipient}
-        onSend={gifting.handleGiftSend}
+        onSelectEveryone={gifting.toggleEveryone}
+        onToggleRecipient={gifting.toggleRecipient}
+        onSend={gifting.send}
       />
     </>
   );

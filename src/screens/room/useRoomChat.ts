@@ -44,6 +44,8 @@ export function usePendingMessages(roomId: RoomId | undefined) {
   return { pendingMessages, addPending, removePending, dropMatchedPending, clearPending };
 }
 
+export type PendingMessages = ReturnType<typeof usePendingMessages>;
+
 type ChatOptions = {
   roomId: RoomId | undefined;
   guard: Guard;
@@ -51,10 +53,9 @@ type ChatOptions = {
   userId: EntityId | null;
   messages: unknown[];
   participants: unknown[];
-  pending: ReturnType<typeof usePendingMessages>;
-  refreshMessages: () => Promise<void>;
-  openProfileSheet: () => void;
-  closeProfileSheet: () => void;
+  pending: PendingMessages;
+  session: { refreshMessages: () => Promise<void> };
+  sheets: { openProfileSheet: () => void };
   scrollRef: RefObject<ScrollView | null>;
   inputRef: RefObject<TextInput | null>;
 };
@@ -68,9 +69,8 @@ export function useRoomChat({
   messages,
   participants,
   pending,
-  refreshMessages,
-  openProfileSheet,
-  closeProfileSheet,
+  session: { refreshMessages },
+  sheets: { openProfileSheet },
   scrollRef,
   inputRef,
 }: ChatOptions) {
@@ -166,7 +166,6 @@ export function useRoomChat({
     focusChatComposer,
     handleRoomMessageSend,
     openUserProfile,
-    closeUserProfile: closeProfileSheet,
     handleComposerFocus,
     handleComposerBlur,
   };

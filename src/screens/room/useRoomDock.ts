@@ -67,12 +67,16 @@ export function useRoomSheets(roomId: RoomId | undefined) {
 
 type DockOptions = {
   sheets: Pick<RoomSheets, 'toggleGiftSheet' | 'toggleThemeSheet' | 'closeAllSheets'>;
-  refreshMessages: () => Promise<void>;
-  focusChatComposer: () => void;
+  session: { refreshMessages: () => Promise<void> };
+  chat: { focusChatComposer: () => void };
 };
 
 /** The dock's local switches, its buttons' actions and the chosen theme. */
-export function useRoomDock({ sheets, refreshMessages, focusChatComposer }: DockOptions) {
+export function useRoomDock({
+  sheets,
+  session: { refreshMessages },
+  chat: { focusChatComposer },
+}: DockOptions) {
   const [isSpeakerOn, setIsSpeakerOn] = useState(true);
   const [isMicLive, setIsMicLive] = useState(true);
   const [themeKey, setThemeKey] = useState<string>(DEFAULT_THEME_KEY);

@@ -12,8 +12,14 @@ import { useRoomStore } from '../../store/roomStore';
 export const MISSING_ROOM_MESSAGE = 'This room could not be opened: the server sent no room details.';
 export const MISSING_ROOM_ID_MESSAGE = 'No room was chosen to open.';
 
-type Navigation = {
+export type RoomNavigation = {
   reset: (state: { index: number; routes: { name: 'Home'; params: { screen: 'Home' } }[] }) => void;
+};
+
+/** What the session tells the chat: a new server list arrived, or the room was left. */
+type PendingSeam = {
+  dropMatchedPending: (serverMessages: unknown[]) => void;
+  clearPending: () => void;
 };
 
 type SessionOptions = {
@@ -21,10 +27,9 @@ type SessionOptions = {
   /** This screen's route; once its room is left, history cannot bring it back. */
   routeKey?: string;
   guard: Guard;
-  navigation: Navigation;
-  dropMatchedPending: (serverMessages: unknown[]) => void;
-  clearPending: () => void;
-  closeAllSheets: () => void;
+  navigation: RoomNavigation;
+  chat: PendingSeam;
+  sheets: { closeAllSheets: () => void };
 };
 
 export function hasRoomId(roomId: unknown): roomId is RoomId {
@@ -39,9 +44,8 @@ export function useRoomSession({
   routeKey,
   guard,
   navigation,
-  dropMatchedPending,
-  clearPending,
-  closeAllSheets,
+  chat: { dropMatchedPending, clearPending },
+  sheets: { closeAllSheets },
 }: SessionOptions) {
   const [isLoading, setIsLoading] = useState(true);
   const [isExitMenuOpen, setIsExitMenuOpen] = useState(false);
@@ -152,3 +156,5 @@ export function useRoomSession({
     handleExitRoom,
   };
 }
+
+export type RoomSession = ReturnType<typeof useRoomSession>;

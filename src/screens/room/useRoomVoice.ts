@@ -21,9 +21,8 @@ type VoiceOptions = {
   // The room whose join stored the participants now on the stage; voice waits for it.
   joinedRoomId: RoomId | null;
   userId: EntityId | null;
-  hostSeat: unknown;
-  micSeats: readonly unknown[];
-  mutedSeats: readonly boolean[];
+  /** Who sits where, and the seats muted on this device. */
+  seats: { hostSeat: unknown; micSeats: readonly unknown[]; mutedSeats: readonly boolean[] };
   isSpeakerOn: boolean;
   isMicLive: boolean;
 };
@@ -39,9 +38,7 @@ export function useRoomVoice({
   roomId,
   joinedRoomId,
   userId,
-  hostSeat,
-  micSeats,
-  mutedSeats,
+  seats: { hostSeat, micSeats, mutedSeats },
   isSpeakerOn,
   isMicLive,
 }: VoiceOptions) {

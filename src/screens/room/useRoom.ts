@@ -1,0 +1,234 @@
+import { type RefObject, useDeferredValue, useMemo, useRef } from 'react';
+import type { ScrollView, TextInput } from 'react-native';
+
+import { type EntityId, type MessageProfile, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
+import type { RoomTheme } from './roomThemes';
+import type { InviteCandidate } from './seatInvites';
+import { usePendingMessages, useRoomChat } from './useRoomChat';
+import { type DockButtonName, useRoomDock, useRoomSheets } from './useRoomDock';
+import { useGifting } from './useGifting';
+import { type RoomNavigation, useRoomSession } from './useRoomSession';
+import { useRoomVoice } from './useRoomVoice';
+import { useSeats } from './useSeats';
+import { useGuard } from '../../lib/useGuard';
+import type { RoomId } from '../../navigation/types';
+import { useAuthStore } from '../../store/authStore';
+import { useRoomStore } from '../../store/roomStore';
+import type { VoiceStatus } from '../../voice';
+
+// The room screen's one model: every concern of the room (session and polling, chat, seats,
+// gifting, sheets, dock, voice) is composed here, and each section below is what one part of the
+// screen draws. Sections keep their fields stable between polls that bring nothing new, so the
+// memoised parts they feed redraw only for their own changes.
+
+export type RoomHeaderModel = {
+  title: string;
+  topic: string;
+  onlineCount: number;
+  hostName: string;
+  occupiedSeatCount: number;
+  isExitMenuOpen: boolean;
+  isExiting: boolean;
+  toggleExitMenu: () => void;
+  closeExitMenu: () => void;
+  exitRoom: () => void;
+};
+
+export type RoomStageModel = {
+  hostName: string;
+  hostSeat: unknown;
+  micSeats: readonly unknown[];
+  lockedSeats: readonly boolean[];
+  mutedSeats: readonly boolean[];
+  pressSeat: (index: number) => void;
+  /** The seat whose invite chooser is open, with who can be chosen. */
+  invite: {
+    seatIndex: number | null;
+    candidates: readonly InviteCandidate[];
+    choose: (id: EntityId) => void;
+    cancel: () => void;
+  };
+};
+
+export type RoomVoiceModel = {
+  status: VoiceStatus | null;
+  isLiveOnMic: boolean;
+  isMicBlocked: boolean;
+};
+
+export type RoomChatModel = {
+  visibleMessages: readonly unknown[];
+  /** The deferred copy of the crowd: names are indexed from it off the task that stored the list. */
+  participants: readonly unknown[];
+  user: unknown;
+  composerText: string;
+  isSendingMessage: boolean;
+  /** Focused, or holding typed text: the dock lights its chat button. */
+  isActive: boolean;
+  inputRef: RefObject<TextInput | null>;
+  setComposerText: (text: string) => void;
+  onComposerFocus: () => void;
+  onComposerBlur: () => void;
+  send: () => void;
+  openProfile: (message: unknown) => void;
+};
+
+export type RoomSheetsModel = {
+  isGiftSheetOpen: boolean;
+  isThemeSheetOpen: boolean;
+  isProfileSheetOpen: boolean;
+  profile: MessageProfile | null;
+  toggleGiftSheet: () => void;
+  toggleThemeSheet: () => void;
+  closeProfile: () => void;
+  selectTheme: (key: string) => void;
+};
+
+export type RoomGiftingModel = {
+  gifts: readonly unknown[];
+  recipients: readonly unknown[];
+  selectedRecipientIds: readonly EntityId[];
+  isEveryoneSelected: boolean;
+  isSendingGift: boolean;
+  summary: string;
+  toggleEveryone: () => void;
+  toggleRecipient: (id: EntityId) => void;
+  send: (gift: unknown) => void;
+};
+
+export type RoomDockModel = {
+  isSpeakerOn: boolean;
+  isMicLive: boolean;
+  press: (name: DockButtonName) => void;
+};
+
+export type RoomModel = {
+  /** Joining with nothing to show yet. */
+  isLoading: boolean;
+  theme: RoomTheme;
+  scrollRef: RefObject<ScrollView | null>;
+  header: RoomHeaderModel;
+  stage: RoomStageModel;
+  voice: RoomVoiceModel;
+  chat: RoomChatModel;
+  sheets: RoomSheetsModel;
+  gifting: RoomGiftingModel;
+  dock: RoomDockModel;
+};
+
+type RoomRoute = {
+  /** This screen's route; once its room is left, history cannot bring it back. */
+  routeKey?: string;
+  navigation: RoomNavigation;
+};
+
+export function useRoom(roomId: RoomId | undefined, { routeKey, navigation }: RoomRoute): RoomModel {
+  const user = useAuthStore((state) => state.user);
+  const currentRoom = useRoomStore((state) => state.currentRoom);
+  const messages = useRoomStore((state) => state.messages);
+  const participants = useRoomStore((state) => state.participants);
+  const userId = useMemo(() => currentUserId(user), [user]);
+  const scrollRef = useRef<ScrollView>(null);
+  const inputRef = useRef<TextInput>(null);
+
+  const guard = useGuard(roomId);
+  const sheets = useRoomSheets(roomId);
+  const pending = usePendingMessages(roomId);
+  const session = useRoomSession({ roomId, routeKey, guard, navigation, chat: pending, sheets });
+  const chat = useRoomChat({
+    roomId,
+    guard,
+    user,
+    userId,
+    messages,
+    participants,
+    pending,
+    session,
+    sheets,
+    scrollRef,
+    inputRef,
+  });
+  // A crowd of thousands is walked for the stage, the seat invites and the gift recipients in an
+  // interruptible render after the join answer is drawn, so opening a big room does not freeze.
+  const people = useDeferredValue(participants);
+  const seats = useSeats({ roomId, guard, participants: people, userId });
+  const gifting = useGifting({ roomId, guard, participants: people, userId, gifts: session.gifts });
+  const dock = useRoomDock({ sheets, session, chat });
+  const voice = useRoomVoice({
+    roomId,
+    joinedRoomId: session.joinedRoomId,
+    userId,
+    seats,
+    isSpeakerOn: dock.isSpeakerOn,
+    isMicLive: dock.isMicLive,
+  });
+
+  return {
+    isLoading: session.isLoading && !currentRoom,
+    theme: dock.activeTheme,
+    scrollRef,
+    header: {
+      title: getRoomName(currentRoom),
+      topic: getRoomTopic(currentRoom),
+      onlineCount: participants.length,
+      hostName: seats.hostName,
+      occupiedSeatCount: seats.occupiedSeatCount,
+      isExitMenuOpen: session.isExitMenuOpen,
+      isExiting: session.isExiting,
+      toggleExitMenu: session.toggleExitMenu,
+      closeExitMenu: session.closeExitMenu,
+      exitRoom: session.handleExitRoom,
+    },
+    stage: {
+      hostName: seats.hostName,
+      hostSeat: seats.hostSeat,
+      micSeats: seats.micSeats,
+      lockedSeats: seats.lockedSeats,
+      mutedSeats: seats.mutedSeats,
+      pressSeat: seats.handleSeatPress,
+      invite: {
+        seatIndex: seats.inviteSeat,
+        candidates: seats.inviteCandidates,
+        choose: seats.chooseInvitee,
+        cancel: seats.cancelSeatInvite,
+      },
+    },
+    voice: { status: voice.voiceStatus, isLiveOnMic: voice.isLiveOnMic, isMicBlocked: voice.isMicBlocked },
+    chat: {
+      visibleMessages: chat.visibleMessages,
+      participants: people,
+      user,
+      composerText: chat.composerText,
+      isSendingMessage: chat.isSendingMessage,
+      isActive: chat.isChatFocused || chat.composerText.trim() !== '',
+      inputRef,
+      setComposerText: chat.setComposerText,
+      onComposerFocus: chat.handleComposerFocus,
+      onComposerBlur: chat.handleComposerBlur,
+      send: chat.handleRoomMessageSend,
+      openProfile: chat.openUserProfile,
+    },
+    sheets: {
+      isGiftSheetOpen: sheets.isGiftSheetOpen,
+      isThemeSheetOpen: sheets.isThemeSheetOpen,
+      isProfileSheetOpen: sheets.isProfileSheetOpen,
+      profile: chat.selectedProfile,
+      toggleGiftSheet: sheets.toggleGiftSheet,
+      toggleThemeSheet: sheets.toggleThemeSheet,
+      closeProfile: sheets.closeProfileSheet,
+      selectTheme: dock.handleThemeChange,
+    },
+    gifting: {
+      gifts: gifting.gifts,
+      recipients: gifting.giftRecipients,
+      selectedRecipientIds: gifting.selectedRecipientIds,
+      isEveryoneSelected: gifting.isEveryoneSelected,
+      isSendingGift: gifting.isSendingGift,
+      summary: gifting.giftSelectionSummary,
+      toggleEveryone: gifting.handleGiftSelectionMode,
+      toggleRecipient: gifting.toggleGiftRecipient,
+      send: gifting.handleGiftSend,
+    },
+    dock: { isSpeakerOn: dock.isSpeakerOn, isMicLive: dock.isMicLive, press: dock.handleDockPress },
+  };
+}
