@@ -22,3 +22,8 @@ export async function postBody(path: string, body?: Body): Promise<unknown> {
   const response = body === undefined ? await api.post(path) : await api.post(path, body);
   return response.data;
 }
+
+export async function deleteBody(path: string): Promise<unknown> {
+  const response = await api.delete(path);
+  return response.data;
+}

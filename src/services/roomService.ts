@@ -1,8 +1,14 @@
-import { getBody as get, postBody as post, segment, type Body } from './request';
+import { deleteBody, getBody as get, postBody as post, segment, type Body } from './request';
 import type { RoomId } from '../navigation/types';
 
 function roomPath(roomId: RoomId, rest = ''): string {
   return `/rooms/${segment(roomId)}${rest}`;
+}
+
+// A mic seat index (0 to 7) in a path; anything else is refused before it is sent.
+function seatPath(roomId: RoomId, seat: number, action: string): string {
+  if (!Number.isInteger(seat) || seat < 0 || seat > 7) throw new Error(`"${seat}" is not a mic seat.`);
+  return roomPath(roomId, `/seats/${seat}/${action}`);
 }
 
 export const roomService = {
@@ -27,4 +33,24 @@ export const roomService = {
   gameAction: async (roomId: RoomId, gameId: RoomId, record: Body) =>
     post(roomPath(roomId, `/games/${segment(gameId)}/action`), record),
   sendInvite: async (roomId: RoomId, record: Body) => post(roomPath(roomId, '/invites'), record),
+  // The live stage: each answers with the caller's fresh snapshot under `data`.
+  takeSeat: async (roomId: RoomId, seat: number) => post(seatPath(roomId, seat, 'take')),
+  leaveSeat: async (roomId: RoomId) => post(roomPath(roomId, '/seats/leave')),
+  askForSeat: async (roomId: RoomId, seat: number) => post(seatPath(roomId, seat, 'ask')),
+  withdrawAsk: async (roomId: RoomId) => deleteBody(roomPath(roomId, '/seats/ask')),
+  acceptAsk: async (roomId: RoomId, userId: RoomId) =>
+    post(roomPath(roomId, `/asks/${segment(userId)}/accept`)),
+  declineAsk: async (roomId: RoomId, userId: RoomId) =>
+    post(roomPath(roomId, `/asks/${segment(userId)}/decline`)),
+  inviteToSeat: async (roomId: RoomId, seat: number, userId: RoomId) =>
+    post(seatPath(roomId, seat, 'invite'), { user_id: userId }),
+  moveToAudience: async (roomId: RoomId, userId: RoomId) =>
+    post(roomPath(roomId, `/participants/${segment(userId)}/audience`)),
+  lockSeat: async (roomId: RoomId, seat: number, locked: boolean) =>
+    post(seatPath(roomId, seat, 'lock'), { locked }),
+  muteSeat: async (roomId: RoomId, seat: number, muted: boolean) =>
+    post(seatPath(roomId, seat, 'mute'), { muted }),
+  setSeatMode: async (roomId: RoomId, seatMode: 'free' | 'ask') =>
+    post(roomPath(roomId, '/seat-mode'), { seat_mode: seatMode }),
+  searchUsers: async (query: string) => get(`/users?query=${encodeURIComponent(query)}`),
 };

@@ -2,7 +2,22 @@ import { create } from 'zustand';
 
 type Room = Record<string, unknown>;
 
-export type RoomState = {
+export type SeatMode = 'free' | 'ask';
+
+/** The stage as the backend keeps it; `seatMode` null means a backend without live seats. */
+export type SeatState = {
+  seatMode: SeatMode | null;
+  seatLocks: readonly boolean[];
+  seatMutes: readonly boolean[];
+  /** The waiting asks, raw, oldest first; only the host is sent them. */
+  seatAsks: readonly unknown[];
+  /** This user's own waiting ask, raw, or none. */
+  myAsk: unknown;
+  /** The room sequence number of the last change applied. */
+  liveSeq: number | null;
+};
+
+export type RoomState = SeatState & {
   currentRoom: Room | null;
   messages: unknown[];
   participants: unknown[];
@@ -16,9 +31,22 @@ export type RoomState = {
   setMusicQueue: (list: unknown[]) => void;
   addGiftFeed: (entry: unknown) => void;
   setActiveGame: (game: Record<string, unknown> | null | undefined) => void;
+  setSeatState: (state: Partial<SeatState>) => void;
+  clearSeatState: () => void;
 };
 
 const copyOf = (list: unknown): unknown[] => (Array.isArray(list) ? [...list] : []);
+
+const NO_FLAGS: readonly boolean[] = Object.freeze(Array.from({ length: 8 }, () => false));
+
+export const EMPTY_SEAT_STATE: SeatState = Object.freeze({
+  seatMode: null,
+  seatLocks: NO_FLAGS,
+  seatMutes: NO_FLAGS,
+  seatAsks: Object.freeze([]),
+  myAsk: null,
+  liveSeq: null,
+});
 
 // Every setter installs a new value, so subscribers comparing by identity see each change.
 export const useRoomStore = create<RoomState>()((set) => ({
@@ -28,6 +56,7 @@ export const useRoomStore = create<RoomState>()((set) => ({
   giftsFeed: [],
   musicQueue: [],
   activeGame: null,
+  ...EMPTY_SEAT_STATE,
   setCurrentRoom: (room) => set({ currentRoom: room ?? null }),
   setMessages: (list) => set({ messages: copyOf(list) }),
   addMessage: (message) => set((state) => ({ messages: [message, ...state.messages] })),
@@ -35,4 +64,6 @@ export const useRoomStore = create<RoomState>()((set) => ({
   setMusicQueue: (list) => set({ musicQueue: copyOf(list) }),
   addGiftFeed: (entry) => set((state) => ({ giftsFeed: [entry, ...state.giftsFeed] })),
   setActiveGame: (game) => set({ activeGame: game ?? null }),
+  setSeatState: (state) => set(state),
+  clearSeatState: () => set(EMPTY_SEAT_STATE),
 }));

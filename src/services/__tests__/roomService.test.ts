@@ -69,6 +69,42 @@ describe('roomService', () => {
       '/rooms/42/invites',
       { to_user_id: 5, message: 'Join' },
     ],
+    ['takeSeat', () => roomService.takeSeat(42, 2), 'post', '/rooms/42/seats/2/take', NO_BODY],
+    ['leaveSeat', () => roomService.leaveSeat(42), 'post', '/rooms/42/seats/leave', NO_BODY],
+    ['askForSeat', () => roomService.askForSeat(42, 7), 'post', '/rooms/42/seats/7/ask', NO_BODY],
+    ['withdrawAsk', () => roomService.withdrawAsk(42), 'delete', '/rooms/42/seats/ask', NO_BODY],
+    ['acceptAsk', () => roomService.acceptAsk(42, 'u/9'), 'post', '/rooms/42/asks/u%2F9/accept', NO_BODY],
+    ['declineAsk', () => roomService.declineAsk(42, 9), 'post', '/rooms/42/asks/9/decline', NO_BODY],
+    [
+      'inviteToSeat',
+      () => roomService.inviteToSeat(42, 0, 9),
+      'post',
+      '/rooms/42/seats/0/invite',
+      { user_id: 9 },
+    ],
+    [
+      'moveToAudience',
+      () => roomService.moveToAudience(42, 9),
+      'post',
+      '/rooms/42/participants/9/audience',
+      NO_BODY,
+    ],
+    ['lockSeat', () => roomService.lockSeat(42, 3, true), 'post', '/rooms/42/seats/3/lock', { locked: true }],
+    [
+      'muteSeat',
+      () => roomService.muteSeat(42, 3, false),
+      'post',
+      '/rooms/42/seats/3/mute',
+      { muted: false },
+    ],
+    [
+      'setSeatMode',
+      () => roomService.setSeatMode(42, 'ask'),
+      'post',
+      '/rooms/42/seat-mode',
+      { seat_mode: 'ask' },
+    ],
+    ['searchUsers', () => roomService.searchUsers('ana &x'), 'get', '/users?query=ana%20%26x', NO_BODY],
     [
       'a room id with a slash stays one segment',
       () => roomService.getMessages('a/b c'),
@@ -87,8 +123,13 @@ describe('roomService', () => {
     expect(result).toEqual({ echoed: url });
   });
 
-  it('covers all eighteen operations', () => {
-    expect(Object.keys(roomService)).toHaveLength(18);
+  it('covers the eighteen operations and the twelve of the live stage', () => {
+    expect(Object.keys(roomService)).toHaveLength(30);
+  });
+
+  it.each([-1, 8, 1.5, Number.NaN])('refuses the mic seat %p without sending', async (seat) => {
+    await expect(roomService.takeSeat(42, seat)).rejects.toThrow('not a mic seat');
+    expect(sent).toHaveLength(0);
   });
 
   it.each(['..', '.'])('refuses the dot segment %p without sending', async (id) => {

@@ -34,4 +34,16 @@ describe('useRoomStore', () => {
     expect(useRoomStore.getState().currentRoom).toBeNull();
     expect(useRoomStore.getState().activeGame).toBeNull();
   });
+
+  it('holds the live seat state and empties it without touching the room', () => {
+    const { setSeatState, clearSeatState, setCurrentRoom } = useRoomStore.getState();
+    setCurrentRoom({ id: 3 });
+    setSeatState({ seatMode: 'ask', seatLocks: [true], liveSeq: 4, myAsk: { seat: 1 } });
+    expect(useRoomStore.getState()).toMatchObject({ seatMode: 'ask', liveSeq: 4, currentRoom: { id: 3 } });
+    clearSeatState();
+    const after = useRoomStore.getState();
+    expect(after).toMatchObject({ seatMode: null, liveSeq: null, myAsk: null, seatAsks: [] });
+    expect(after.seatLocks).toEqual(Array(8).fill(false));
+    expect(after.currentRoom).toEqual({ id: 3 });
+  });
 });
