@@ -23,6 +23,7 @@ import { conditionalGets } from './conditional.ts';
 import { capConnections, serverTimeouts, type ConnectionLimits } from './connections.ts';
 import type { Context } from './context.ts';
 import { HttpError, unauthenticated } from './errors.ts';
+import { acceptProxyHeaders, parseTrustedProxies } from './proxyHeader.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { roomRoutes } from './routes/rooms.ts';
@@ -70,6 +71,8 @@ export interface AppOptions {
   roomsListRangeSize?: number;
   pendingInviteLimit?: number;
   inviteTtlDays?: number;
+  // Load balancers whose PROXY v2 header names the client (addresses and CIDR ranges, comma-separated).
+  trustedProxies?: string;
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -156,6 +159,9 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     return503OnClosing: true,
   });
   capConnections(app.server, limits);
+  const trustedProxies = parseTrustedProxies(options.trustedProxies ?? '');
+  // Last of the connection listeners: the others run once the client's address is known.
+  if (trustedProxies) acceptProxyHeaders(app.server, trustedProxies, limits.timeoutMs);
   // Tokens left unused too long are removed now and then; the sign-in check refuses them meanwhile.
   const sweep = () => store.accounts.removeIdleTokens().catch((error: unknown) => console.error(error));
   const sweeper = setInterval(sweep, HOUR_MS);

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { parseTrustedProxies } from './proxyHeader.ts';
+
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
@@ -34,6 +36,7 @@ export interface Settings {
   databaseUrl: string;
   poolSize: number;
   workers: number;
+  trustedProxies: string;
 }
 
 function readInteger(
@@ -55,6 +58,13 @@ function readInteger(
 function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+// Checked at start, so a typo stops the backend instead of leaving every worker unable to serve.
+function readTrustedProxies(env: NodeJS.ProcessEnv): string {
+  const raw = readText(env, 'TRUSTED_PROXIES', '');
+  parseTrustedProxies(raw);
+  return raw;
 }
 
 // Relative folders are read from the server folder, so the result does not depend on where npm was started.
@@ -89,5 +99,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: readText(env, 'DATABASE_URL', ''),
     poolSize: readInteger(env, 'DB_POOL_SIZE', 10, 1, 1000),
     workers: readInteger(env, 'WORKERS', 1, 1, 256),
+    trustedProxies: readTrustedProxies(env),
   };
 }

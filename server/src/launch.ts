@@ -19,6 +19,7 @@ export const appOptions = (settings: Settings): AppOptions => ({
   roomsListMaxAgeMs: settings.roomsListMaxAgeMs,
   pendingInviteLimit: settings.pendingInviteLimit,
   inviteTtlDays: settings.inviteTtlDays,
+  trustedProxies: settings.trustedProxies,
 });
 
 export function announce(settings: Settings, port: number): void {
