@@ -104,7 +104,10 @@ export function acceptProxyHeaders(server: Server, trusted: BlockList, timeoutMs
   const clients = new WeakMap<Socket, ClientAddress>();
 
   server.on('connection', (socket: Socket) => {
-    if (!isTrusted(trusted, socket.remoteAddress)) return handOn(socket);
+    if (!isTrusted(trusted, socket.remoteAddress)) {
+      handOn(socket);
+      return;
+    }
     let buffered = Buffer.alloc(0);
     const fail = () => socket.destroy();
     const onReadable = () => {
@@ -116,7 +119,10 @@ export function acceptProxyHeaders(server: Server, trusted: BlockList, timeoutMs
       socket.removeListener('timeout', fail);
       socket.removeListener('error', fail);
       socket.setTimeout(0);
-      if (header === null) return fail();
+      if (header === null) {
+        fail();
+        return;
+      }
       const rest = buffered.subarray(header.length);
       if (rest.length > 0) socket.unshift(rest);
       if (header.client) {
