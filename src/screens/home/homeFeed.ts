@@ -1,8 +1,10 @@
 // Pure readings of the backend's room list for the Home and My Room tabs. Nothing here changes
 // its input: readers return new values and both sorts return new lists.
 
+import { parseDateTime } from '../../lib/dateTime';
 import { isObject, isSet, readNumber, readPath, readText } from '../../lib/json';
 
+export { parseDateTime } from '../../lib/dateTime';
 export { isSet, readNumber } from '../../lib/json';
 
 export type RoomRecord = Record<string, unknown>;
@@ -252,57 +254,6 @@ export function sortRoomsByHeat(rooms: readonly RoomRecord[]): RoomRecord[] {
     (room) => ({ count: getAudienceCount(room), name: getNameText(room) }),
     (a, b) => b.count - a.count || compareNames(a.name, b.name),
   );
-}
-
-// ISO 8601 date-times: a date alone, or with hours and minutes, optional seconds and fraction,
-// "T" or a space between, and an optional zone. A text without a zone is read as UTC, so every
-// device ranks the same list the same way.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  if (month !== 2) return DAYS_IN_MONTH[month - 1];
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-}
-
-export function parseDateTime(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = DATE_TIME.exec(value.trim());
-  if (!match) return undefined;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = match[4] ? Number(match[4]) : 0;
-  const minute = match[5] ? Number(match[5]) : 0;
-  const second = match[6] ? Number(match[6]) : 0;
-  const fraction = match[7] ?? '';
-  const zone = match[8];
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (day > daysInMonth(year, month)) return undefined;
-  let base: number;
-  if (year >= 100) {
-    base = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  } else {
-    // Date.UTC reads years below 100 as 1900 and later.
-    const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-    base = date.getTime();
-  }
-  let offsetMinutes = 0;
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const zoneHours = Number(digits.slice(0, 2));
-    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (zoneHours > 23 || zoneMinutes > 59) return undefined;
-    offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
-  }
-  const time = base - offsetMinutes * 60000;
-  return Number.isFinite(time) ? time : undefined;
 }
 
 export function getRoomRecentRank(room: unknown): number {

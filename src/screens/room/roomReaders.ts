@@ -1,8 +1,10 @@
+import { parseDateTime } from '../../lib/dateTime';
 import { getFailureText } from '../../lib/failureText';
 import { isObject, isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
 import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api/config';
 import { roomPalette } from '../../theme';
 
+export { parseDateTime } from '../../lib/dateTime';
 export { isRecord, isSet, type AnyRecord, type EntityId } from '../../lib/json';
 
 // The backend's room, participant, message and user records vary in shape from one endpoint and one
@@ -204,45 +206,10 @@ export function getMessageSenderId(message: unknown): EntityId | null {
   return firstSetId(readField(message, 'user_id'), nested(message, 'id'), readField(message, 'sender_id'));
 }
 
-// ISO 8601 dates and date-times, with "T" or a space between them; no zone means UTC, as the
-// backend keeps its times.
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-export function parseDateTime(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const match = ISO_DATE_TIME.exec(value.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) {
-    return null;
-  }
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (calendar.getUTCDate() !== day) return null;
-  let offsetMinutes = 0;
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const zoneHours = Number(digits.slice(0, 2));
-    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-    if (zoneHours > 23 || zoneMinutes > 59) return null;
-    offsetMinutes = (zoneHours * 60 + zoneMinutes) * (zone.startsWith('-') ? -1 : 1);
-  }
-  const result = utc - offsetMinutes * 60000;
-  return Number.isFinite(result) ? result : null;
-}
-
 export function getMessageTimestamp(message: unknown): number {
   for (const key of ['created_at', 'sent_at', 'timestamp', 'updated_at']) {
     const time = parseDateTime(readField(message, key));
-    if (time !== null) return time;
+    if (time !== undefined) return time;
   }
   // Undated lines order by a numeric id, which puts them before every dated line.
   const id = toNumber(readField(message, 'id'));
