@@ -117,7 +117,9 @@ describe('the live channel', () => {
     const { channel } = startChannel();
     const { state } = startVoice(channel);
     const live = FakeSocket.instances[0];
-    live.onerror?.({ message: "Expected HTTP 101 response but was '404 Not Found'" } as never);
+    (live.onerror as ((event: { message: string }) => void) | null)?.({
+      message: "Expected HTTP 101 response but was '404 Not Found'",
+    });
     await settle();
     expect(channel.state).toBe('absent');
     const [voice] = byUrl('/voice');
