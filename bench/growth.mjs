@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium, launchTrusting } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
 import { printLongTasks, printTimeline, startTrace, summariseLongTasks } from './taskTrace.mjs';
 
@@ -178,9 +178,9 @@ const LONG_TASKS = `(() => {
   } catch {}
 })();`;
 
-async function measureBrowser(browser, port, sizeLabel) {
+async function measureBrowser({ browser, trusted }, port, sizeLabel) {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
+    ignoreHTTPSErrors: !trusted,
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
@@ -336,10 +336,6 @@ export async function runGrowthBench() {
   const port = await freePort();
   const webDir = join(work, 'web');
   const inviteLimit = Number(process.env.PENDING_INVITE_LIMIT) || 100;
-  const browser = await chromium.launch({
-    executablePath,
-    args: CHROMIUM_FLAGS,
-  });
   const rows = [];
   const server = [];
   try {
@@ -355,7 +351,16 @@ export async function runGrowthBench() {
       const backend = await startBackend({ port, dataDir, webDir, env });
       try {
         const label = `${size.rooms} rooms, ${held} of ${size.invites} invites held, ${size.people} people`;
-        rows.push(...(await measureBrowser(browser, port, label)));
+        // Each size's backend made its own certificate; this browser trusts that one.
+        const launched = await launchTrusting(chromium, join(dataDir, 'cert.pem'), {
+          executablePath,
+          args: CHROMIUM_FLAGS,
+        });
+        try {
+          rows.push(...(await measureBrowser(launched, port, label)));
+        } finally {
+          await launched.browser.close();
+        }
         const token = await loginToken(port);
         const list = await call(port, 'GET', '/rooms', { token });
         await call(port, 'POST', '/rooms/1/leave', { token });
@@ -367,7 +372,6 @@ export async function runGrowthBench() {
       }
     }
   } finally {
-    await browser.close();
     agent.destroy();
     rmSync(work, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium, launchTrusting } from '../e2e/support/chromium.mjs';
 import { exportWeb, freePort, startBackend } from '../e2e/support/stack.mjs';
 
 const TICKS = Number(process.env.BENCH_TICKS) || 1000;
@@ -50,12 +50,14 @@ export async function runSoakBench() {
   try {
     exportWeb(webDir, `127.0.0.1:${port}`);
     backend = await startBackend({ port, dataDir: join(work, 'data'), webDir });
-    browser = await chromium.launch({
+    // Trusting the dev certificate keeps the HTTP cache on, so idle polls revalidate as on a phone.
+    const launched = await launchTrusting(chromium, join(work, 'data', 'cert.pem'), {
       executablePath,
       args: CHROMIUM_FLAGS,
     });
+    browser = launched.browser;
     const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
+      ignoreHTTPSErrors: !launched.trusted,
       viewport: { width: 412, height: 900 },
     });
     const page = await context.newPage();

@@ -1,45 +1,25 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { connect } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { BASE_URL, enterRoomFromHome, signIn } from './support/browser';
-import { CHROMIUM_FLAGS } from './support/chromium.mjs';
-
-// Chromium keeps no HTTP cache for a certificate it had to ignore, so this browser trusts the dev
-// backend's own key instead: then it revalidates polls the way a phone's browser does.
-function backendKeyPin(): Promise<string> {
-  const { hostname, port } = new URL(BASE_URL);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), rejectUnauthorized: false }, () => {
-      const spki = socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
-      socket.end();
-      resolve(createHash('sha256').update(spki).digest('base64'));
-    });
-    socket.on('error', reject);
-  });
-}
+import { enterRoomFromHome, launchBrowser, newPhone, signIn, trustsCertificate } from './support/browser';
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${await backendKeyPin()}`],
-  });
+  browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
 });
 
 describe('chat polls through the browser cache', () => {
-  it('are revalidated with the ETag and still reach the app as 200s with the full list', async () => {
-    // Not newPhone: ignoring certificate errors there would also switch the cache off.
-    const context = await browser.newContext({ viewport: { width: 412, height: 900 } });
-    const page = await context.newPage();
-    page.setDefaultTimeout(15000);
+  it('are revalidated with the ETag, answered 304 when idle, and still reach the app as 200s with the full list', async (t) => {
+    if (!trustsCertificate(browser)) {
+      t.skip('the dev certificate is not trusted (no certutil), so Chromium keeps no HTTP cache');
+      return;
+    }
+    const { context, page } = await newPhone(browser);
     // What the app itself sees of each poll.
     await page.addInitScript(() => {
       const seen: { status: number; items: number }[] = [];
@@ -67,6 +47,18 @@ describe('chat polls through the browser cache', () => {
       const tag = (await request.allHeaders())['if-none-match'];
       if (tag) revalidated.push(tag);
     });
+    // The status as it came over the wire: the page (and Playwright's response) sees the cached 200.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const pollIds = new Set<string>();
+    const wireStatuses: number[] = [];
+    cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      if (/\/api\/rooms\/\d+\/messages$/.test(request.url) && request.method === 'GET')
+        pollIds.add(requestId);
+    });
+    cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) => {
+      if (pollIds.has(requestId)) wireStatuses.push(statusCode);
+    });
 
     await signIn(page, 'ava@tessary.app');
     await page.getByTestId('tab-button-Home').waitFor();
@@ -82,5 +74,8 @@ describe('chat polls through the browser cache', () => {
       assert.ok(answer.items > 0);
     }
     assert.ok(revalidated.length >= 1, 'the browser sent If-None-Match on a repeated poll');
+    // Nobody writes in this room meanwhile: every poll after the first is an idle one.
+    assert.ok(wireStatuses.filter((status) => status === 304).length >= 2, `on the wire: ${wireStatuses}`);
+    await context.close();
   });
 });

@@ -71,6 +71,10 @@ const runSpecs = (files, concurrency) =>
           E2E_BASE_URL: `https://${host}`,
           E2E_PROXY_CONTROL: proxy.controlUrl,
           E2E_WEB_DIR: webDir,
+          // The proxy answers with the backend's own certificate: the journeys' Chromium trusts it,
+          // and so do Playwright's own requests (API checks, route.fetch), which run in Node.
+          E2E_CERT_FILE: join(dataDir, 'cert.pem'),
+          NODE_EXTRA_CA_CERTS: join(dataDir, 'cert.pem'),
           CHROMIUM_PATH: chromium,
         },
         stdio: 'inherit',

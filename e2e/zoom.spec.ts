@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { describeFindings, injectAxe, runAxe } from './support/axe';
-import { BASE_URL, DEMO, enterRoomFromHome, launchBrowser } from './support/browser';
+import { BASE_URL, DEMO, certificateOptions, enterRoomFromHome, launchBrowser } from './support/browser';
 
 let browser: Browser;
 before(async () => {
@@ -82,7 +82,7 @@ async function checkScreen(page: Page, screen: string) {
 describe('200 % zoom', () => {
   it('keeps every control of sign-in, Home, Me and the room inside the window and reachable', async () => {
     const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
+      ...certificateOptions(browser),
       viewport: ZOOMED,
       deviceScaleFactor: 2,
     });

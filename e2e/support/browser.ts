@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { CHROMIUM_FLAGS } from './chromium.mjs';
+import { CHROMIUM_FLAGS, launchTrusting } from './chromium.mjs';
 
 export const BASE_URL = process.env.E2E_BASE_URL ?? 'https://127.0.0.1:8443';
 
@@ -9,20 +9,38 @@ export const DEMO = {
   password: process.env.DEMO_PASSWORD ?? 'tessary-demo',
 };
 
+const trustedBrowsers = new WeakSet<Browser>();
+
+/** Chromium trusting the dev backend's certificate (E2E_CERT_FILE), as a phone that installed it would. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the journeys through e2e/run.mjs');
-  return chromium.launch({
+  const { browser, trusted } = await launchTrusting(chromium, process.env.E2E_CERT_FILE, {
     executablePath,
     headless: true,
     args: CHROMIUM_FLAGS,
   });
+  if (trusted) trustedBrowsers.add(browser);
+  return browser;
 }
 
-// A phone-sized window; the dev backend's certificate is our own self-signed one.
+/** Whether `browser` trusts the dev certificate (then its contexts keep the HTTP cache). */
+export function trustsCertificate(browser: Browser): boolean {
+  return trustedBrowsers.has(browser);
+}
+
+/**
+ * Options every context of `browser` starts from: certificate errors are ignored only when the
+ * certificate could not be trusted, since ignoring them also switches Chromium's HTTP cache off.
+ */
+export function certificateOptions(browser: Browser): { ignoreHTTPSErrors: boolean } {
+  return { ignoreHTTPSErrors: !trustsCertificate(browser) };
+}
+
+// A phone-sized window.
 export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
+    ...certificateOptions(browser),
     viewport: { width: 412, height: 900 },
     deviceScaleFactor: 1,
   });
