@@ -1,9 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
+import { Type } from 'typebox';
 
 import {
   DEFAULT_AUTH_RATE_LIMIT,
@@ -27,6 +29,7 @@ import { acceptProxyHeaders, parseTrustedProxies } from './proxyHeader.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { roomRoutes } from './routes/rooms.ts';
+import { FileParams, replies } from './routes/schema.ts';
 import { socialRoutes } from './routes/social.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
 import { seedDemoData } from './seed.ts';
@@ -35,6 +38,7 @@ import { createRoomFeed } from './storage/roomFeed.ts';
 import { openEngine } from './storage/open.ts';
 import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
+import { FIELD_KEYWORD } from './validate.ts';
 import { loadWebExport } from './web.ts';
 import { registerVoice, type VoiceService } from './voice/index.ts';
 
@@ -81,6 +85,9 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
+
+// A JSON body that is not an object (a list, a number, nothing at all) simply has no fields.
+const isObject = (body: unknown) => body !== null && typeof body === 'object' && !Array.isArray(body);
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -157,6 +164,15 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Bodies are read by the route's checker (validate.ts), which keeps the types as sent.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        keywords: [FIELD_KEYWORD],
+      },
+    },
   });
   capConnections(app.server, limits);
   const trustedProxies = parseTrustedProxies(options.trustedProxies ?? '');
@@ -206,21 +222,39 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
   const web = await loadWebExport(webDir);
 
   const bannerImages = loadBannerImages();
-  app.get('/media/banners/:file', async (request, reply) => {
-    const image = bannerImages.get((request.params as { file: string }).file);
-    if (!image) {
-      reply.code(404);
-      return { message: 'Not found.' };
-    }
-    reply.type('image/png').header('cache-control', 'public, max-age=86400');
-    return image;
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
+    '/media/banners/:file',
+    {
+      schema: {
+        params: FileParams,
+        response: replies({ 200: Type.Unsafe<Buffer>({ description: 'PNG' }) }),
+      },
+    },
+    async (request, reply) => {
+      const image = bannerImages.get(request.params.file);
+      if (!image) {
+        reply.code(404);
+        return { message: 'Not found.' };
+      }
+      reply.type('image/png').header('cache-control', 'public, max-age=86400');
+      return image;
+    },
+  );
 
   await registerVoice(app, ctx, options.voice);
 
   await app.register(
     async (api) => {
-      api.get('/health', async () => ({ ok: true }));
+      api.addHook('preValidation', async (request) => {
+        if (!isObject(request.body)) request.body = {};
+      });
+      api.get(
+        '/health',
+        { schema: { response: replies({ 200: Type.Object({ ok: Type.Boolean() }) }) } },
+        async () => ({
+          ok: true,
+        }),
+      );
       publicAuthRoutes(api, ctx);
 
       await api.register(async (signedIn) => {

@@ -22,8 +22,7 @@ declare module 'fastify' {
 }
 
 // A path id that is not a positive whole number can never name a record.
-export function pathId(params: unknown, name: string, what: string): number {
-  const raw = (params as Record<string, unknown> | undefined)?.[name];
+export function pathId(raw: string, what: string): number {
   const id = toId(raw);
   if (id === null) throw notFound(`${what} not found.`);
   return id;

@@ -22,11 +22,86 @@ interface TextRules {
   trim?: boolean;
 }
 
+// How the checker reads one body field; kept in the route's body schema under `x-field`.
+type FieldRule =
+  | ({ read: 'text'; required: boolean } & TextRules)
+  | { read: 'id' }
+  | { read: 'integer'; fallback: number; min: number; max: number }
+  | { read: 'choice'; values: readonly string[] }
+  | { read: 'tags' }
+  | { read: 'confirms'; field: string };
+
+export const FIELD_KEYWORD = 'x-field';
+declare const valueType: unique symbol;
+export interface Field<T> {
+  readonly [FIELD_KEYWORD]: FieldRule;
+  readonly [valueType]?: T;
+}
+type FieldMap = Record<string, Field<unknown>>;
+// A body schema whose fields only the checker reads: any object passes the schema (app.ts hands a body
+// that is not an object over as one with no fields).
+export interface Fields<F extends FieldMap> {
+  readonly type: 'object';
+  readonly properties: F;
+}
+export type FieldValues<F extends FieldMap> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
+
+const rule = <T>(read: FieldRule): Field<T> => ({ [FIELD_KEYWORD]: read });
+export const field = {
+  text: (rules: TextRules = {}) => rule<string>({ read: 'text', required: true, ...rules }),
+  optionalText: (rules: TextRules = {}) => rule<string | null>({ read: 'text', required: false, ...rules }),
+  // Ids arrive as numbers or as digit strings, depending on where the client read them.
+  id: () => rule<number>({ read: 'id' }),
+  integer: (fallback: number, min: number, max: number) =>
+    rule<number>({ read: 'integer', fallback, min, max }),
+  choice: <T extends string>(values: readonly T[]) => rule<T>({ read: 'choice', values }),
+  tags: () => rule<string[]>({ read: 'tags' }),
+  // Must equal the named field; read after it.
+  confirms: (other: string) => rule<void>({ read: 'confirms', field: other }),
+};
+export const fields = <F extends FieldMap>(properties: F): Fields<F> => ({ type: 'object', properties });
+
 // Collects field messages; `done` refuses the request with all of them at once.
 export class FieldChecker {
   private readonly errors: FieldErrors = {};
+  private readonly body: Body;
+  // Fields in the order the route declares them: the 422 lists their messages in that order.
+  private order: string[] = [];
 
-  constructor(private readonly body: Body) {}
+  constructor(body: unknown) {
+    this.body = readBody(body);
+  }
+
+  // Every field of a body schema, in its order, typed as the schema says.
+  read<F extends FieldMap>(schema: Fields<F>): FieldValues<F> {
+    this.order = Object.keys(schema.properties);
+    const values: Record<string, unknown> = {};
+    for (const [name, { [FIELD_KEYWORD]: how }] of Object.entries(schema.properties)) {
+      values[name] = this.readField(name, how, values);
+    }
+    return values as FieldValues<F>;
+  }
+
+  private readField(name: string, how: FieldRule, read: Record<string, unknown>): unknown {
+    switch (how.read) {
+      case 'text':
+        return how.required ? this.requiredText(name, how) : this.optionalText(name, how);
+      case 'id':
+        return this.requiredId(name);
+      case 'integer':
+        return this.integer(name, how.fallback, how.min, how.max);
+      case 'choice':
+        return this.oneOf(name, how.values);
+      case 'tags':
+        return this.tags(name);
+      case 'confirms':
+        // Only a password that was given can be mistyped in its confirmation.
+        if (this.body[name] !== this.body[how.field] && (read[how.field] ?? '') !== '') {
+          this.add(name, `The ${labelOf(how.field)} confirmation does not match.`);
+        }
+        return undefined;
+    }
+  }
 
   add(field: string, message: string): void {
     (this.errors[field] ??= []).push(message);
@@ -87,8 +162,33 @@ export class FieldChecker {
   }
 
   done(): void {
-    const fields = Object.keys(this.errors);
-    if (fields.length > 0) throw new HttpError(422, this.errors[fields[0]][0], this.errors);
+    const named = Object.keys(this.errors);
+    if (named.length === 0) return;
+    const rank = (name: string) => (this.order.includes(name) ? this.order.indexOf(name) : this.order.length);
+    const sorted = named
+      .map((name, at) => ({ name, at }))
+      .sort((a, b) => rank(a.name) - rank(b.name) || a.at - b.at);
+    const errors = Object.fromEntries(sorted.map(({ name }) => [name, this.errors[name]]));
+    throw new HttpError(422, errors[sorted[0].name][0], errors);
+  }
+
+  // A list of at most 8 short words, or one word alone.
+  private tags(name: string): string[] {
+    const raw = this.body[name];
+    if (raw === undefined || raw === null) return [];
+    const list = typeof raw === 'string' ? [raw] : raw;
+    if (!Array.isArray(list) || list.length > 8 || list.some((tag) => typeof tag !== 'string')) {
+      this.add(name, `The ${labelOf(name)} field must be a list of at most 8 words.`);
+      return [];
+    }
+    if (list.some(isBadText)) {
+      this.add(name, `The ${labelOf(name)} field must be valid text.`);
+      return [];
+    }
+    const tags = list.map((tag: string) => tag.trim()).filter((tag) => tag !== '');
+    if (tags.some((tag) => tag.length > 24))
+      this.add(name, 'Each tag must not be greater than 24 characters.');
+    return tags;
   }
 
   private readText(field: string, { min, max, trim = true }: TextRules): string | null {

@@ -1,9 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import { pathId, type Context } from '../context.ts';
-import { forbidden, unprocessable } from '../errors.ts';
+import { forbidden, unauthenticated, unprocessable } from '../errors.ts';
 import { gzipEtag, gzipPage, type JsonPage } from '../storage/index.ts';
-import { FieldChecker, isBadText, readBody } from '../validate.ts';
+import { field, FieldChecker, fields } from '../validate.ts';
+import {
+  Invite,
+  ListOf,
+  Message,
+  Participant,
+  replies,
+  Room,
+  RoomParams,
+  RoomWithParticipants,
+  Said,
+  SentGift,
+} from './schema.ts';
 
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
 const MAX_GIFT_QUANTITY = 99;
@@ -29,46 +43,45 @@ function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: JsonPa
   return reply.header('etag', page.etag).send(page.json);
 }
 
-function readTags(check: FieldChecker, raw: unknown): string[] {
-  if (raw === undefined || raw === null) return [];
-  const list = typeof raw === 'string' ? [raw] : raw;
-  if (!Array.isArray(list) || list.length > 8 || list.some((tag) => typeof tag !== 'string')) {
-    check.add('tags', 'The tags field must be a list of at most 8 words.');
-    return [];
-  }
-  if (list.some(isBadText)) {
-    check.add('tags', 'The tags field must be valid text.');
-    return [];
-  }
-  const tags = list.map((tag: string) => tag.trim()).filter((tag) => tag !== '');
-  if (tags.some((tag) => tag.length > 24))
-    check.add('tags', 'Each tag must not be greater than 24 characters.');
-  return tags;
-}
+const NewRoomBody = fields({
+  name: field.text({ max: 80 }),
+  topic: field.optionalText({ max: 160 }),
+  category: field.optionalText({ max: 40 }),
+  tags: field.tags(),
+});
+const JoinBody = fields({ entry_effect: field.optionalText({ max: 40 }) });
+const KickBody = fields({ user_id: field.id() });
+const RoleBody = fields({ user_id: field.id(), role: field.choice(ASSIGNABLE_ROLES) });
+const MessageBody = fields({ message: field.text({ max: 1000 }) });
+const GiftBody = fields({
+  gift_id: field.id(),
+  receiver_id: field.id(),
+  quantity: field.integer(1, 1, MAX_GIFT_QUANTITY),
+});
+const InviteBody = fields({ to_user_id: field.id(), message: field.optionalText({ max: 200 }) });
+const RoomChange = Said({ room: RoomWithParticipants });
 
-export function roomRoutes(api: FastifyInstance, ctx: Context): void {
+export function roomRoutes(app: FastifyInstance, ctx: Context): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = ctx;
-  const roomIdOf = (request: FastifyRequest) => pathId(request.params, 'roomId', 'Room');
+  const roomIdOf = (params: { roomId: string }) => pathId(params.roomId, 'Room');
 
-  const requireOwner = async (request: FastifyRequest) => {
-    const room = await store.rooms.owner(roomIdOf(request));
+  const requireOwner = async (request: FastifyRequest<{ Params: { roomId: string } }>) => {
+    const room = await store.rooms.owner(roomIdOf(request.params));
     if (room.owner_id !== request.userId) throw forbidden('Only the room owner can do that.');
     return room;
   };
 
   // The busiest and the newest rooms plus the caller's own, served from a shared snapshot.
-  api.get('/rooms', async (request, reply) => {
+  api.get('/rooms', { schema: { response: replies({ 200: ListOf(Room) }) } }, async (request, reply) => {
     const page = await ctx.roomFeed.page(request.userId);
     return sendJsonPage(request, reply, page);
   });
 
-  api.post('/rooms', async (request, reply) => {
-    const body = readBody(request.body);
-    const check = new FieldChecker(body);
-    const name = check.requiredText('name', { max: 80 });
-    const topic = check.optionalText('topic', { max: 160 });
-    const category = check.optionalText('category', { max: 40 });
-    const tags = readTags(check, body.tags);
+  const newRoom = { body: NewRoomBody, response: replies({ 201: Room }) };
+  api.post('/rooms', { schema: newRoom }, async (request, reply) => {
+    const check = new FieldChecker(request.body);
+    const { name, topic, category, tags } = check.read(NewRoomBody);
     check.done();
     const roomId = await store.transaction((tx) =>
       tx.rooms.create({ ownerId: request.userId, name, topic, category, tags, at: ctx.now() }),
@@ -77,27 +90,42 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return store.rooms.room(roomId);
   });
 
-  api.post('/rooms/:roomId/join', async (request) => {
-    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
-    const check = new FieldChecker(readBody(request.body));
-    const entryEffect = check.optionalText('entry_effect', { max: 40 });
-    check.done();
-    await store.transaction((tx) => tx.rooms.join(roomId, request.userId, entryEffect, ctx.now()));
-    const room = await store.rooms.withParticipants(roomId);
-    const participant = room.participants.find((entry) => entry.user_id === request.userId) ?? null;
-    return { message: 'Joined the room.', room, participant, entry_effect: entryEffect };
+  const joined = Said({
+    room: RoomWithParticipants,
+    participant: Type.Union([Participant, Type.Null()]),
+    entry_effect: Type.Union([Type.String(), Type.Null()]),
   });
+  api.post(
+    '/rooms/:roomId/join',
+    { schema: { params: RoomParams, body: JoinBody, response: replies({ 200: joined }) } },
+    async (request) => {
+      const roomId = (await store.rooms.owner(roomIdOf(request.params))).id;
+      const check = new FieldChecker(request.body);
+      const { entry_effect: entryEffect } = check.read(JoinBody);
+      check.done();
+      await store.transaction((tx) => tx.rooms.join(roomId, request.userId, entryEffect, ctx.now()));
+      const room = await store.rooms.withParticipants(roomId);
+      const participant = room.participants.find((entry) => entry.user_id === request.userId) ?? null;
+      return { message: 'Joined the room.', room, participant, entry_effect: entryEffect };
+    },
+  );
 
-  api.post('/rooms/:roomId/leave', async (request) => {
-    const roomId = (await store.rooms.owner(roomIdOf(request))).id;
-    const left = await store.rooms.leave(roomId, request.userId);
-    return { message: left ? 'Left the room.' : 'You were not in this room.', left };
-  });
+  const left = Said({ left: Type.Boolean() });
+  api.post(
+    '/rooms/:roomId/leave',
+    { schema: { params: RoomParams, response: replies({ 200: left }) } },
+    async (request) => {
+      const roomId = (await store.rooms.owner(roomIdOf(request.params))).id;
+      const left = await store.rooms.leave(roomId, request.userId);
+      return { message: left ? 'Left the room.' : 'You were not in this room.', left };
+    },
+  );
 
-  api.post('/rooms/:roomId/kick', async (request) => {
+  const kick = { params: RoomParams, body: KickBody, response: replies({ 200: RoomChange }) };
+  api.post('/rooms/:roomId/kick', { schema: kick }, async (request) => {
     const room = await requireOwner(request);
-    const check = new FieldChecker(readBody(request.body));
-    const userId = check.requiredId('user_id');
+    const check = new FieldChecker(request.body);
+    const { user_id: userId } = check.read(KickBody);
     check.done();
     if (userId === room.owner_id)
       throw unprocessable('user_id', 'You cannot remove yourself from your own room.');
@@ -107,11 +135,11 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return { message: 'User removed from the room.', room: await store.rooms.withParticipants(room.id) };
   });
 
-  api.post('/rooms/:roomId/role', async (request) => {
+  const role = { params: RoomParams, body: RoleBody, response: replies({ 200: RoomChange }) };
+  api.post('/rooms/:roomId/role', { schema: role }, async (request) => {
     const room = await requireOwner(request);
-    const check = new FieldChecker(readBody(request.body));
-    const userId = check.requiredId('user_id');
-    const role = check.oneOf('role', ASSIGNABLE_ROLES);
+    const check = new FieldChecker(request.body);
+    const { user_id: userId, role } = check.read(RoleBody);
     check.done();
     if (userId === room.owner_id)
       throw unprocessable('user_id', 'The room owner always keeps the host role.');
@@ -123,22 +151,28 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
 
   // The hottest route: polled by every open room, answered from the per-room cache, compressed once
   // for the clients that accept it (phones and browsers all do).
-  api.get('/rooms/:roomId/messages', async (request, reply) => {
-    const roomId = roomIdOf(request);
+  const chat = { params: RoomParams, response: replies({ 200: ListOf(Message) }) };
+  api.get('/rooms/:roomId/messages', { schema: chat }, async (request, reply) => {
+    const roomId = roomIdOf(request.params);
     const page = await store.messages.page(roomId);
     if (await store.rooms.seen(roomId, request.userId)) ctx.roomFeed.invalidate();
     return sendJsonPage(request, reply, page);
   });
 
-  api.post('/rooms/:roomId/messages', async (request, reply) => {
-    const roomId = roomIdOf(request);
+  const comment = {
+    params: RoomParams,
+    body: MessageBody,
+    response: replies({ 201: Type.Object({ data: Message }) }),
+  };
+  api.post('/rooms/:roomId/messages', { schema: comment }, async (request, reply) => {
+    const roomId = roomIdOf(request.params);
     // An unknown room (404) or a sender outside it (403) is answered before a bad line (422).
     const requireMember = async () => {
       if (!(await store.rooms.ownerWithRole(roomId, request.userId)).role)
         throw forbidden('Join the room before sending messages.');
     };
-    const check = new FieldChecker(readBody(request.body));
-    const message = check.requiredText('message', { max: 1000 });
+    const check = new FieldChecker(request.body);
+    const { message } = check.read(MessageBody);
     if (check.hasError('message')) await requireMember();
     check.done();
     // The post checks membership itself; only a refused one asks why (and one that raced a join retries).
@@ -153,13 +187,16 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     }
   });
 
-  api.post('/rooms/:roomId/gifts/send', async (request, reply) => {
-    const room = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
+  const gift = {
+    params: RoomParams,
+    body: GiftBody,
+    response: replies({ 201: Said({ data: SentGift, coins: Type.Integer() }) }),
+  };
+  api.post('/rooms/:roomId/gifts/send', { schema: gift }, async (request, reply) => {
+    const room = await store.rooms.ownerWithRole(roomIdOf(request.params), request.userId);
     if (!room.role) throw forbidden('Join the room before sending gifts.');
-    const check = new FieldChecker(readBody(request.body));
-    const giftId = check.requiredId('gift_id');
-    const receiverId = check.requiredId('receiver_id');
-    const quantity = check.integer('quantity', 1, 1, MAX_GIFT_QUANTITY);
+    const check = new FieldChecker(request.body);
+    const { gift_id: giftId, receiver_id: receiverId, quantity } = check.read(GiftBody);
     check.done();
 
     const gift = await store.wallet.gift(giftId);
@@ -170,7 +207,8 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     if (!receiver || !(await store.rooms.role(room.id, receiverId))) {
       throw unprocessable('receiver_id', 'The receiver must be in this room.');
     }
-    const sender = (await store.accounts.userById(request.userId))!;
+    const sender = await store.accounts.userById(request.userId);
+    if (!sender) throw unauthenticated();
     const at = ctx.now();
     const { coins, ...sent } = await store.transaction(async (tx) => {
       const result = await tx.wallet.sendGift({
@@ -189,12 +227,16 @@ export function roomRoutes(api: FastifyInstance, ctx: Context): void {
     return { message: 'Gift sent.', data: sent, coins };
   });
 
-  api.post('/rooms/:roomId/invites', async (request, reply) => {
-    const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request), request.userId);
+  const invite = {
+    params: RoomParams,
+    body: InviteBody,
+    response: replies({ 200: Said({ data: Invite }), 201: Said({ data: Invite }) }),
+  };
+  api.post('/rooms/:roomId/invites', { schema: invite }, async (request, reply) => {
+    const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request.params), request.userId);
     if (!role) throw forbidden('Join the room before inviting people to it.');
-    const check = new FieldChecker(readBody(request.body));
-    const toUserId = check.requiredId('to_user_id');
-    const message = check.optionalText('message', { max: 200 });
+    const check = new FieldChecker(request.body);
+    const { to_user_id: toUserId, message } = check.read(InviteBody);
     check.done();
     if (toUserId === request.userId) throw unprocessable('to_user_id', 'You cannot invite yourself.');
     if (!(await store.accounts.userById(toUserId)))

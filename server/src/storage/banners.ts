@@ -35,7 +35,7 @@ export function bannersArea(db: Sql) {
   return {
     list: async () =>
       (
-        await db.all<Record<string, unknown> & { is_active: number }>(
+        await db.all<NewBanner & { id: number }>(
           `SELECT id, ${COLUMNS.join(', ')} FROM banners ORDER BY sort_order, id`,
         )
       ).map((row) => ({ ...row, is_active: Number(row.is_active) === 1 })),
