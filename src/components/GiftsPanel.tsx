@@ -4,13 +4,14 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { hiddenFromAccessibility } from './accessibility';
 import { getBadgeTone, getGiftBadgeOf, getGiftCost, getGiftKey, getGiftName } from '../lib/gifts';
 import { colors, radius, roomPalette, spacing, type } from '../theme';
+import type { RawGift } from '../lib/records';
 
 type GiftsPanelProps = {
-  gifts: readonly unknown[];
-  onSend: (gift: unknown) => void;
+  gifts: readonly RawGift[];
+  onSend: (gift: RawGift) => void;
 };
 
-type GiftCardProps = { gift: unknown; position: number; onSend: (gift: unknown) => void };
+type GiftCardProps = { gift: RawGift; position: number; onSend: (gift: RawGift) => void };
 
 const GiftCard = memo(function GiftCard({ gift, position, onSend }: GiftCardProps) {
   const name = getGiftName(gift);

@@ -1,24 +1,25 @@
 import { isRecord, isSet } from './json';
+import type { RawGift } from './records';
 
 // How a gift record of the catalogue reads on its card; shared by the room and the gifts panel.
 
 export const UNNAMED_GIFT = 'Gift';
 
-export function getGiftName(gift: unknown): string {
+export function getGiftName(gift: RawGift): string {
   const name = isRecord(gift) ? gift.name : undefined;
   if (typeof name === 'string' && name.trim() !== '') return name;
   if (typeof name === 'number' && isSet(name)) return String(name);
   return UNNAMED_GIFT;
 }
 
-export function getGiftCost(gift: unknown): string {
+export function getGiftCost(gift: RawGift): string {
   const cost = isRecord(gift) ? gift.coin_cost : undefined;
   if (typeof cost === 'number' && Number.isFinite(cost)) return String(cost);
   if (typeof cost === 'string') return cost;
   return '';
 }
 
-export function getGiftKey(gift: unknown, position: number): string {
+export function getGiftKey(gift: RawGift, position: number): string {
   const id = isRecord(gift) ? gift.id : undefined;
   if (typeof id === 'string' || typeof id === 'number') return `gift-${String(id)}`;
   return `gift-at-${position}`;
@@ -43,6 +44,6 @@ export function getGiftBadge(name: unknown): string {
 }
 
 /** The short capitals drawn on a gift's badge. */
-export function getGiftBadgeOf(gift: unknown): string {
+export function getGiftBadgeOf(gift: RawGift): string {
   return getGiftBadge(isRecord(gift) ? gift.name : undefined);
 }

@@ -1,8 +1,10 @@
 // Readers over the backend's JSON. Each has one behaviour; where two callers want different
 // answers they use two readers, not one reader with a switch.
 
-export type AnyRecord = Record<string, unknown>;
-export type EntityId = string | number;
+import type { Id, RawRecord } from './records';
+export type AnyRecord = RawRecord;
+
+export type { Id };
 
 /** A JSON object: not null and not a list. */
 export function isRecord(value: unknown): value is AnyRecord {
@@ -47,7 +49,7 @@ export function readText(value: unknown): string | undefined {
 }
 
 /** An id as the backend sent it: a set text or a set number; records and lists are no id. */
-export function readId(value: unknown): EntityId | undefined {
+export function readId(value: unknown): Id | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return value;
   return undefined;

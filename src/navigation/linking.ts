@@ -5,14 +5,14 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
-import type { RoomId, RootStackParamList, TabRouteName } from './types';
+import type { Id, RootStackParamList, TabRouteName } from './types';
 import { readId } from '../lib/json';
 
 type RootRouteName = keyof RootStackParamList;
 type ResultState = NonNullable<ReturnType<typeof getStateFromPathDefault>>;
 
 /** A room id from an address: the usual id reader, and never a blank or a dot segment. */
-export function readLinkedRoomId(value: unknown): RoomId | undefined {
+export function readLinkedRoomId(value: unknown): Id | undefined {
   const id = readId(value);
   if (typeof id !== 'string') return id;
   const text = id.trim();

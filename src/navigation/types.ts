@@ -1,6 +1,8 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-export type RoomId = string | number;
+import type { Id } from '../lib/records';
+
+export type { Id };
 
 export type TabParamList = {
   Home: undefined;
@@ -14,7 +16,7 @@ export type TabRouteName = keyof TabParamList;
 
 export type RootStackParamList = {
   Home: { screen?: TabRouteName } | NavigatorScreenParams<TabParamList> | undefined;
-  Room: { roomId: RoomId };
+  Room: { roomId: Id };
   Wallet: undefined;
   Login: undefined;
   Register: undefined;

@@ -27,7 +27,7 @@ import { useCreateRoom } from './useCreateRoom';
 import { useOwnRoom } from './useOwnRoom';
 import { readText } from '../lib/json';
 import type { FloatingTabScreenProps } from '../navigation/FloatingTabNavigator';
-import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
+import type { Id, RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
@@ -39,7 +39,7 @@ type Props = CompositeScreenProps<
   NativeStackScreenProps<RootStackParamList>
 >;
 
-type Replace = (name: 'Room', params: { roomId: RoomId }) => void;
+type Replace = (name: 'Room', params: { roomId: Id }) => void;
 
 export function CreateRoomScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
@@ -49,7 +49,7 @@ export function CreateRoomScreen({ navigation }: Props) {
   const hostName = getHostDisplayName(user);
 
   const openRoom = useCallback(
-    (roomId: RoomId) => {
+    (roomId: Id) => {
       const parent = navigation.getParent() as { replace?: Replace } | undefined;
       // The live room takes the place of the tab home rather than opening above it.
       if (parent && typeof parent.replace === 'function') parent.replace('Room', { roomId });

@@ -16,7 +16,7 @@ import {
   type InviteStatus,
 } from './messagesModel';
 import { useInvites } from './useInvites';
-import type { RoomId, RootStackParamList, TabParamList } from '../navigation/types';
+import type { Id, RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
 import { colors, radius, spacing, type } from '../theme';
@@ -27,7 +27,7 @@ type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<
 export const MessagesScreen = memo(function MessagesScreen() {
   const navigation = useNavigation<Nav>();
   const user = useAuthStore((state) => state.user);
-  const openRoom = useCallback((roomId: RoomId) => navigation.navigate('Room', { roomId }), [navigation]);
+  const openRoom = useCallback((roomId: Id) => navigation.navigate('Room', { roomId }), [navigation]);
   const { invites, isLoading, isRefreshing, answering, loadInvites, respondToInvite } = useInvites(openRoom);
 
   const count = invites.length;

@@ -2,7 +2,8 @@
 import { getPageLayout } from './home/homeModel';
 import { getFailureText } from '../lib/failureText';
 import { readField, readId, readText } from '../lib/json';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
+import type { RawUser } from '../lib/records';
 
 const WIDE_MIN_WIDTH = 880;
 const MAX_CONTENT_WIDTH = 980;
@@ -39,7 +40,7 @@ export function getCreateRoomLayout(windowWidth: number) {
   return { wide: windowWidth >= WIDE_MIN_WIDTH, ...getPageLayout(windowWidth, MAX_CONTENT_WIDTH) };
 }
 
-export function getHostDisplayName(user: unknown): string {
+export function getHostDisplayName(user: RawUser): string {
   return readText(readField(user, 'name')) ?? readText(readField(user, 'username')) ?? 'You';
 }
 
@@ -48,6 +49,6 @@ export function getCreateErrorMessage(error: unknown): string {
   return getFailureText(error, { bodyText: false, fieldErrors: false, fallback: 'Could not create room.' });
 }
 
-export function readRoomId(value: unknown): RoomId | null {
+export function readRoomId(value: unknown): Id | null {
   return readId(value) ?? null;
 }

@@ -4,8 +4,9 @@ import { isRecord, readId } from '../lib/json';
 import type { InviteAnswer } from '../services/accountService';
 import { getNetworkErrorMessage } from '../services/api/config';
 import type { UserRecord } from '../store/authStore';
+import type { RawRecord } from '../lib/records';
 
-export type InviteRecord = Record<string, unknown>;
+export type InviteRecord = RawRecord;
 export type InviteStatus = InviteAnswer;
 
 /** The pending invites of a list reply; anything but a list under `data` reads as none. */

@@ -4,12 +4,12 @@ import { getCreateErrorMessage, readRoomId } from './createRoomModel';
 import { Alert } from '../components/alert';
 import { readField } from '../lib/json';
 import { useGuard } from '../lib/useGuard';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
 import { roomService } from '../services/roomService';
 
 type Outcomes = {
   /** The answer named the new room: open it. */
-  onCreated: (roomId: RoomId) => void;
+  onCreated: (roomId: Id) => void;
   /** Created but not named by the answer: look again so the room shows as the user's own. */
   onUnnamed: () => void;
 };

@@ -11,14 +11,14 @@ import {
 import { Alert } from '../components/alert';
 import { readId } from '../lib/json';
 import { useGuard } from '../lib/useGuard';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
 import { accountService } from '../services/accountService';
 
 /**
  * The inbox: loaded whenever the tab gains focus and on Refresh; answering an invite reloads it
  * and, for an accepted one, opens its room. Once the screen closed, nothing more is shown.
  */
-export function useInvites(openRoom: (roomId: RoomId) => void) {
+export function useInvites(openRoom: (roomId: Id) => void) {
   const [invites, setInvites] = useState<InviteRecord[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [isRefreshing, setIsRefreshing] = useState(false);

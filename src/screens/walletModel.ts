@@ -1,8 +1,9 @@
 // What the wallet screen reads from its two answers and shows: pure, no React.
 import { isRecord } from '../lib/json';
+import type { RawRecord } from '../lib/records';
 
-export type WalletRecord = Record<string, unknown>;
-export type TransactionRecord = Record<string, unknown>;
+export type WalletRecord = RawRecord;
+export type TransactionRecord = RawRecord;
 
 export const STARTING_WALLET: WalletRecord = { coins: 0, level: 1 };
 
@@ -19,7 +20,7 @@ export function getTransactionLine(transaction: TransactionRecord): string {
   )}`;
 }
 
-export function readTransactions(body: Record<string, unknown>): TransactionRecord[] {
+export function readTransactions(body: RawRecord): TransactionRecord[] {
   // A row that is not a record has nothing to show.
   return Array.isArray(body.data) ? body.data.filter(isRecord) : [];
 }

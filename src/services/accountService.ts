@@ -1,5 +1,5 @@
 import { getBody, postBody, segment } from './request';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
 
 export type InviteAnswer = 'accepted' | 'rejected';
 
@@ -8,6 +8,6 @@ export const accountService = {
   getWallet: () => getBody('/wallet'),
   getTransactions: () => getBody('/wallet/transactions'),
   getInvites: () => getBody('/invites'),
-  respondToInvite: async (inviteId: RoomId, status: InviteAnswer) =>
+  respondToInvite: async (inviteId: Id, status: InviteAnswer) =>
     postBody(`/invites/${segment(inviteId)}/respond`, { status }),
 };

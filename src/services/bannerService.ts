@@ -1,9 +1,9 @@
 import { getApiBaseUrl } from './api';
 import { getBody } from './request';
 import { isSet, pickText, readId, readPath } from '../lib/json';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
 
-export type BannerRoute = { screen: string; params?: { roomId: RoomId } };
+export type BannerRoute = { screen: string; params?: { roomId: Id } };
 
 export type BannerRecord = {
   key: string;
@@ -111,7 +111,7 @@ export function resolveScreenName(banner: unknown): string | undefined {
 
 const ROOM_ID_PATHS = [['room_id'], ['target_room_id'], ['room', 'id'], ['action', 'room_id']];
 
-function readRoomId(banner: unknown): RoomId | undefined {
+function readRoomId(banner: unknown): Id | undefined {
   for (const path of ROOM_ID_PATHS) {
     // Only a number or a text can name a room; anything else is skipped like an unset field.
     const id = readId(readPath(banner, path));

@@ -1,12 +1,12 @@
 // The shared steps of every service: ids as path segments, and answers handed back as their body.
 import { api } from './api';
-import type { RoomId } from '../navigation/types';
+import type { Id } from '../navigation/types';
 
 export type Body = Record<string, unknown>;
 
 // An id is one path segment. A dot segment would climb out of its path even when
 // percent-encoded (URL parsers resolve "%2E%2E" too), so it is refused before anything is sent.
-export function segment(id: RoomId): string {
+export function segment(id: Id): string {
   const text = String(id);
   if (text === '.' || text === '..') throw new Error(`"${text}" is not a valid id.`);
   return encodeURIComponent(text);

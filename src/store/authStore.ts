@@ -1,6 +1,7 @@
 import { create } from 'zustand';
+import type { RawRecord } from '../lib/records';
 
-export type UserRecord = Record<string, unknown>;
+export type UserRecord = RawRecord;
 
 export type AuthPayload = { token: string; user: UserRecord | null };
 

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
+import type { Raw, RawAsk, RawMessage, RawParticipant, RawRecord } from '../lib/records';
 
-type Room = Record<string, unknown>;
+type Room = RawRecord;
 
 export type SeatMode = 'free' | 'ask';
 
@@ -10,32 +11,32 @@ export type SeatState = {
   seatLocks: readonly boolean[];
   seatMutes: readonly boolean[];
   /** The waiting asks, raw, oldest first; only the host is sent them. */
-  seatAsks: readonly unknown[];
+  seatAsks: readonly RawAsk[];
   /** This user's own waiting ask, raw, or none. */
-  myAsk: unknown;
+  myAsk: RawAsk;
   /** The room sequence number of the last change applied. */
   liveSeq: number | null;
 };
 
 export type RoomState = SeatState & {
   currentRoom: Room | null;
-  messages: unknown[];
-  participants: unknown[];
-  giftsFeed: unknown[];
-  musicQueue: unknown[];
-  activeGame: Record<string, unknown> | null;
+  messages: RawMessage[];
+  participants: RawParticipant[];
+  giftsFeed: Raw[];
+  musicQueue: Raw[];
+  activeGame: RawRecord | null;
   setCurrentRoom: (room: Room | null | undefined) => void;
-  setMessages: (list: unknown[]) => void;
-  addMessage: (message: unknown) => void;
-  setParticipants: (list: unknown[]) => void;
-  setMusicQueue: (list: unknown[]) => void;
-  addGiftFeed: (entry: unknown) => void;
-  setActiveGame: (game: Record<string, unknown> | null | undefined) => void;
+  setMessages: (list: RawMessage[]) => void;
+  addMessage: (message: RawMessage) => void;
+  setParticipants: (list: RawParticipant[]) => void;
+  setMusicQueue: (list: Raw[]) => void;
+  addGiftFeed: (entry: Raw) => void;
+  setActiveGame: (game: RawRecord | null | undefined) => void;
   setSeatState: (state: Partial<SeatState>) => void;
   clearSeatState: () => void;
 };
 
-const copyOf = (list: unknown): unknown[] => (Array.isArray(list) ? [...list] : []);
+const copyOf = (list: Raw): Raw[] => (Array.isArray(list) ? [...list] : []);
 
 const NO_FLAGS: readonly boolean[] = Object.freeze(Array.from({ length: 8 }, () => false));
 

@@ -1,17 +1,18 @@
+import type { Id, RawParticipant } from '../lib/records';
 // Where a user sits on the stage the room screen shows, by the seat key voice uses for rings and halos.
 
 export type SeatKey = 'host' | `mic-${number}`;
 
-type Stage = { hostSeat: unknown; micSeats: readonly unknown[] };
+type Stage = { hostSeat: RawParticipant; micSeats: readonly RawParticipant[] };
 
 /** The seat that holds `userId` on this stage, or null when the user has none. */
 export function findOwnSeat(
   stage: Stage,
   userId: string | null,
-  getId: (participant: unknown) => string | number | null,
+  getId: (participant: RawParticipant) => Id | null,
 ): SeatKey | null {
   if (userId === null) return null;
-  const same = (participant: unknown) => {
+  const same = (participant: RawParticipant) => {
     if (participant === null || participant === undefined) return false;
     const id = getId(participant);
     return id !== null && String(id) === userId;
@@ -23,9 +24,9 @@ export function findOwnSeat(
 
 /** User ids whose playback this user muted: the occupants of the mic seats muted here. */
 export function mutedUserIds(
-  micSeats: readonly unknown[],
+  micSeats: readonly RawParticipant[],
   mutedSeats: readonly boolean[],
-  getId: (participant: unknown) => string | number | null,
+  getId: (participant: RawParticipant) => Id | null,
 ): string[] {
   const ids: string[] = [];
   micSeats.forEach((participant, index) => {

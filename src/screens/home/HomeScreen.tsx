@@ -32,7 +32,7 @@ import { RoomCard } from './RoomCard';
 import { useHomeFeed } from './useHomeFeed';
 import { useJoinRoom } from './useJoinRoom';
 import type { FloatingTabScreenProps } from '../../navigation/FloatingTabNavigator';
-import type { RoomId, RootStackParamList, TabParamList } from '../../navigation/types';
+import type { Id, RootStackParamList, TabParamList } from '../../navigation/types';
 import type { BannerRecord } from '../../services/bannerService';
 import { useAuthStore } from '../../store/authStore';
 import { headingProps } from '../../components/accessibility';
@@ -54,7 +54,7 @@ export const HomeScreen = memo(function HomeScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   const user = useAuthStore((state) => state.user);
   const { rooms, banners, loading, refreshing, loadFeed } = useHomeFeed();
-  const openRoom = useCallback((roomId: RoomId) => navigation.navigate('Room', { roomId }), [navigation]);
+  const openRoom = useCallback((roomId: Id) => navigation.navigate('Room', { roomId }), [navigation]);
   const { joiningRoomId, handleJoinRoom } = useJoinRoom(openRoom);
   const [activeCategory, setActiveCategory] = useState<CategoryKey>('hot');
   const [followedRoomIds, setFollowedRoomIds] = useState<string[]>([]);

@@ -3,11 +3,12 @@
 
 import { parseDateTime } from '../../lib/dateTime';
 import { isObject, isSet, readNumber, readPath, readText } from '../../lib/json';
+import type { RawRecord, RawRoom, RawUser } from '../../lib/records';
 
 export { parseDateTime } from '../../lib/dateTime';
 export { isSet, readNumber } from '../../lib/json';
 
-export type RoomRecord = Record<string, unknown>;
+export type RoomRecord = RawRecord;
 
 export type CategoryKey = 'hot' | 'recent' | 'music' | 'dating' | 'game';
 
@@ -126,12 +127,12 @@ export function getRoomList(body: unknown): RoomRecord[] {
   return data.filter(isObject);
 }
 
-export function getRoomId(room: unknown): string {
+export function getRoomId(room: RawRoom): string {
   const id = readPath(room, ['id']);
   return id === undefined || id === null ? '' : String(id);
 }
 
-export function getRoomOwnerId(room: unknown): string | number | null {
+export function getRoomOwnerId(room: RawRoom): string | number | null {
   for (const path of OWNER_FIELDS) {
     const value = readPath(room, path);
     if (isSet(value)) return value as string | number;
@@ -139,7 +140,7 @@ export function getRoomOwnerId(room: unknown): string | number | null {
   return null;
 }
 
-export function getAudienceCount(room: unknown): number {
+export function getAudienceCount(room: RawRoom): number {
   let first: unknown;
   for (const field of AUDIENCE_FIELDS) {
     const value = readPath(room, [field]);
@@ -155,7 +156,7 @@ export function getAudienceCount(room: unknown): number {
   return readNumber(first) ?? 0;
 }
 
-export function getTopicText(room: unknown): string {
+export function getTopicText(room: RawRoom): string {
   const topic = readPath(room, ['topic']);
   if (typeof topic === 'string' && topic.trim() !== '') return topic.trim();
   const count = getAudienceCount(room);
@@ -163,7 +164,7 @@ export function getTopicText(room: unknown): string {
   return 'Open conversation for the community.';
 }
 
-export function getRoomSearchText(room: unknown): string {
+export function getRoomSearchText(room: RawRoom): string {
   if (!isObject(room)) return '';
   const tags = room.tags;
   let tagsText = '';
@@ -196,11 +197,11 @@ function searchTextMatches(searchText: string, keywords: readonly string[]): boo
   return keywords.some((keyword) => searchText.includes(keyword));
 }
 
-export function matchesRoomKeywords(room: unknown, keywords: readonly string[]): boolean {
+export function matchesRoomKeywords(room: RawRoom, keywords: readonly string[]): boolean {
   return searchTextMatches(getRoomSearchText(room), keywords);
 }
 
-export function hasRemoteFollowState(room: unknown): boolean {
+export function hasRemoteFollowState(room: RawRoom): boolean {
   return FOLLOW_FIELDS.some((path) => isSet(readPath(room, path)));
 }
 
@@ -230,7 +231,7 @@ export function prepareNameOrder(): void {
   compareNames('a', 'b');
 }
 
-function getNameText(room: unknown): string {
+function getNameText(room: RawRoom): string {
   const name = readPath(room, ['name']);
   if (typeof name === 'string') return name;
   if (typeof name === 'number') return String(name);
@@ -256,7 +257,7 @@ export function sortRoomsByHeat(rooms: readonly RoomRecord[]): RoomRecord[] {
   );
 }
 
-export function getRoomRecentRank(room: unknown): number {
+export function getRoomRecentRank(room: RawRoom): number {
   for (const field of RECENCY_FIELDS) {
     const time = parseDateTime(readPath(room, [field]));
     if (time !== undefined) return time;
@@ -302,7 +303,7 @@ export function getCategoryChips(lists: CategoryLists): RoomCategoryWithCount[] 
   return roomCategories.map((category) => ({ ...category, count: lists[category.key].length }));
 }
 
-export function getUserId(user: unknown): string | number | null {
+export function getUserId(user: RawUser): string | number | null {
   for (const field of ['id', 'user_id']) {
     const value = readPath(user, [field]);
     if (isSet(value)) return value as string | number;
@@ -310,7 +311,7 @@ export function getUserId(user: unknown): string | number | null {
   return null;
 }
 
-export function findOwnRoom(rooms: readonly RoomRecord[], user: unknown): RoomRecord | null {
+export function findOwnRoom(rooms: readonly RoomRecord[], user: RawUser): RoomRecord | null {
   const userId = getUserId(user);
   if (userId === null) return null;
   const wanted = String(userId);

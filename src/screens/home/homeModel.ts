@@ -4,7 +4,7 @@ import { getFailureText } from '../../lib/failureText';
 import { isObject, readField } from '../../lib/json';
 import { getNetworkErrorMessage } from '../../services/api/config';
 import type { BannerRecord } from '../../services/bannerService';
-import type { RoomId } from '../../navigation/types';
+import type { Id } from '../../navigation/types';
 import { getRoomId, hasOwnRoom, type RoomRecord } from './homeFeed';
 
 export const spotlightSlides: readonly BannerRecord[] = [
@@ -48,7 +48,7 @@ export const spotlightSlides: readonly BannerRecord[] = [
 
 const OWN_ROOM_SPOTLIGHT_TITLE = 'You already have a room live. Jump back in without creating another one.';
 
-export function toRoomId(room: RoomRecord): RoomId {
+export function toRoomId(room: RoomRecord): Id {
   const id = room.id;
   return typeof id === 'number' || typeof id === 'string' ? id : getRoomId(room);
 }

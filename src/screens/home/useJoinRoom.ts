@@ -3,7 +3,7 @@ import { startTransition, useCallback, useState } from 'react';
 import { getRoomId, type RoomRecord } from './homeFeed';
 import { readJoinedRoom, toRoomId } from './homeModel';
 import { useGuard } from '../../lib/useGuard';
-import type { RoomId } from '../../navigation/types';
+import type { Id } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 import { useRoomStore } from '../../store/roomStore';
 
@@ -11,7 +11,7 @@ import { useRoomStore } from '../../store/roomStore';
  * Joining a room from its card: the joined room goes into the room store, then the room opens.
  * A failed join stays on the feed without a message; an answer after the screen closed is dropped.
  */
-export function useJoinRoom(openRoom: (roomId: RoomId) => void) {
+export function useJoinRoom(openRoom: (roomId: Id) => void) {
   const setCurrentRoom = useRoomStore((state) => state.setCurrentRoom);
   const [joiningRoomId, setJoiningRoomId] = useState<string | null>(null);
   const guard = useGuard();

@@ -3,7 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { capitalise } from './roomModel';
 import {
-  type EntityId,
+  type Id,
   ROOM_PALETTE,
   getInitials,
   getParticipantId,
@@ -30,6 +30,7 @@ import {
 } from '../../components/accessibility';
 import { GiftsPanel } from '../../components/GiftsPanel';
 import { radius, spacing, type } from '../../theme';
+import type { RawGift, RawParticipant } from '../../lib/records';
 
 const SELECTED_CARD = '#E8F6F1';
 
@@ -37,23 +38,23 @@ type GiftSheetProps = {
   visible: boolean;
   width: number;
   maxHeight: number;
-  recipients: readonly unknown[];
-  selectedRecipientIds: readonly EntityId[];
+  recipients: readonly RawParticipant[];
+  selectedRecipientIds: readonly Id[];
   isEveryoneSelected: boolean;
   isSendingGift: boolean;
   summary: string;
-  gifts: readonly unknown[];
+  gifts: readonly RawGift[];
   onHide: () => void;
   onSelectEveryone: () => void;
-  onToggleRecipient: (id: EntityId) => void;
-  onSend: (gift: unknown) => void;
+  onToggleRecipient: (id: Id) => void;
+  onSend: (gift: RawGift) => void;
 };
 
 type RecipientCardProps = {
-  person: unknown;
+  person: RawParticipant;
   position: number;
   selected: boolean;
-  onToggle: (id: EntityId) => void;
+  onToggle: (id: Id) => void;
 };
 
 const RecipientCard = memo(function RecipientCard({
@@ -62,7 +63,7 @@ const RecipientCard = memo(function RecipientCard({
   selected,
   onToggle,
 }: RecipientCardProps) {
-  const id = getParticipantId(person) as EntityId;
+  const id = getParticipantId(person) as Id;
   const name = getParticipantName(person);
   const caption = selected ? 'Selected' : capitalise(getParticipantRole(person));
   return (

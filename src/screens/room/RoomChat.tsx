@@ -15,14 +15,15 @@ import type { RoomTheme } from './roomThemes';
 import { isRecord } from '../../lib/json';
 import { headingProps, PoliteAnnouncer } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
+import type { RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
 const PLACEHOLDER = '#7B8D97';
 const SEND_DISABLED = '#B8C7BF';
 
 type RoomChatProps = {
-  visibleMessages: readonly unknown[];
-  participants: readonly unknown[];
-  user: unknown;
+  visibleMessages: readonly RawMessage[];
+  participants: readonly RawParticipant[];
+  user: RawUser;
   theme: RoomTheme;
   composerText: string;
   isSendingMessage: boolean;
@@ -31,15 +32,15 @@ type RoomChatProps = {
   onComposerFocus: () => void;
   onComposerBlur: () => void;
   onSend: () => void;
-  onOpenProfile: (message: unknown) => void;
+  onOpenProfile: (message: RawMessage) => void;
 };
 
 /** The text of the polite live region: others' comments as they arrive. */
 function useNewCommentAnnouncement(
-  visibleMessages: readonly unknown[],
-  participants: readonly unknown[],
-  user: unknown,
-  participantsById: ReturnType<typeof indexParticipants>,
+  visibleMessages: readonly RawMessage[],
+  participants: readonly RawParticipant[],
+  user: RawUser,
+  participantsById: ReadonlyMap<string, RawParticipant>,
 ): string {
   const notices = useMemo(
     () =>
@@ -86,7 +87,7 @@ export function RoomChat({
 }: RoomChatProps) {
   const participantsById = useMemo(() => indexParticipants(participants), [participants]);
   const shownKeys = new Set<string>();
-  const renderRoomChatItem = (message: unknown, position: number) => {
+  const renderRoomChatItem = (message: RawMessage, position: number) => {
     const profile = getMessageProfile(message, participants, user, participantsById);
     let lineKey = getChatLineKey(message, position);
     // Two server lines with one id must still be two rows.

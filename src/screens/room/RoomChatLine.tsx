@@ -4,9 +4,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RoomTheme } from './roomThemes';
 import { noteOpener } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
+import type { RawMessage } from '../../lib/records';
 
 export type ChatLineProps = {
-  message: unknown;
+  message: RawMessage;
   lineKey: string;
   body: string;
   name: string;
@@ -16,7 +17,7 @@ export type ChatLineProps = {
   initials: string;
   tone: string;
   theme: RoomTheme;
-  onNamePress: (message: unknown) => void;
+  onNamePress: (message: RawMessage) => void;
 };
 
 // A poll hands back new records with the same content; a line is redrawn only when what it

@@ -12,14 +12,14 @@ import {
 
 import { getInitials, getSeatTone, idText, ROOM_PALETTE } from './roomReaders';
 import { filterInviteCandidates, INVITE_SEARCH_FROM, type InviteCandidate } from './seatInvites';
-import type { EntityId } from '../../lib/json';
+import type { Id } from '../../lib/json';
 import { radius, spacing, type } from '../../theme';
 
 type Props = {
   /** The seat being offered, or null while the chooser is closed. */
   seatIndex: number | null;
   candidates: readonly InviteCandidate[];
-  onChoose: (id: EntityId) => void;
+  onChoose: (id: Id) => void;
   onCancel: () => void;
 };
 

@@ -9,6 +9,7 @@ import { SeatHalo } from './VoiceIndicators';
 import { useDescription } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 import type { VoiceStatus } from '../../voice';
+import type { RawParticipant } from '../../lib/records';
 
 const LOCKED = {
   border: '#C8D4DA',
@@ -20,7 +21,7 @@ const OCCUPIED_BORDER = '#DDE9E1';
 
 export type SeatCardProps = {
   index: number;
-  participant: unknown;
+  participant: RawParticipant;
   isLocked: boolean;
   isMuted: boolean;
   onPress: (index: number) => void;
@@ -28,7 +29,7 @@ export type SeatCardProps = {
   voiceStatus?: VoiceStatus | null;
 };
 
-const idOf = (participant: unknown) => {
+const idOf = (participant: RawParticipant) => {
   const id = participant === null || participant === undefined ? null : getParticipantId(participant);
   return id === null ? null : String(id);
 };
@@ -99,9 +100,9 @@ export const SeatCard = memo(function SeatCard({
 
 type SeatStageProps = {
   hostName: string;
-  hostSeat?: unknown;
+  hostSeat?: RawParticipant;
   voiceStatus?: VoiceStatus | null;
-  micSeats: readonly unknown[];
+  micSeats: readonly RawParticipant[];
   lockedSeats: readonly boolean[];
   mutedSeats: readonly boolean[];
   theme: RoomTheme;

@@ -1,6 +1,7 @@
 // The gift sheet's recipient grid as numbers: pure, no React.
 import { getParticipantId, idText } from './roomReaders';
 import { spacing, type } from '../../theme';
+import type { RawParticipant } from '../../lib/records';
 
 // Recipient cards sit in rows of equal height, so the list can place any row without measuring it.
 const CARD_MIN_WIDTH = 140;
@@ -16,10 +17,10 @@ export function getRecipientColumns(sheetWidth: number): number {
   return Math.max(1, Math.floor((inner + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
 }
 
-export type RecipientRow = { key: string; start: number; people: readonly unknown[] };
+export type RecipientRow = { key: string; start: number; people: readonly RawParticipant[] };
 
 /** The recipients cut into rows of `columns`, each keyed by its first person. */
-export function buildRecipientRows(recipients: readonly unknown[], columns: number): RecipientRow[] {
+export function buildRecipientRows(recipients: readonly RawParticipant[], columns: number): RecipientRow[] {
   const rows: RecipientRow[] = [];
   for (let start = 0; start < recipients.length; start += columns) {
     const people = recipients.slice(start, start + columns);

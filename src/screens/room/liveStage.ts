@@ -1,7 +1,7 @@
 import { MIC_SEAT_COUNT } from './roomModel';
 import {
   type AnyRecord,
-  type EntityId,
+  type Id,
   getParticipantId,
   getParticipantName,
   getParticipantRole,
@@ -10,11 +10,12 @@ import {
 } from './roomReaders';
 import { readId } from '../../lib/json';
 import type { SeatMode, SeatState } from '../../store/roomStore';
+import type { RawAsk, RawParticipant } from '../../lib/records';
 
 // The live stage: seat numbers, locks, host mutes, the seat mode and asks, as the join, the live
 // snapshot and its deltas carry them. Without `seat_mode` a backend has no live stage at all.
 
-export type LiveStage = SeatState & { participants: unknown[] };
+export type LiveStage = SeatState & { participants: RawParticipant[] };
 
 export type SeatInvitePrompt = { seat: number; fromName: string };
 
@@ -58,7 +59,7 @@ function readUserId(value: unknown): string | null {
 }
 
 /** The seat a participant record sits on, or null in the audience. */
-export function getParticipantSeat(participant: unknown): number | null {
+export function getParticipantSeat(participant: RawParticipant): number | null {
   return isRecord(participant) ? readSeatIndex(participant.seat) : null;
 }
 
@@ -154,9 +155,10 @@ export function readLiveEvent(raw: unknown): LiveEvent | null {
   }
 }
 
-const sameUser = (participant: unknown, userId: string) => idText(getParticipantId(participant)) === userId;
+const sameUser = (participant: RawParticipant, userId: string) =>
+  idText(getParticipantId(participant)) === userId;
 
-function withSeat(participant: unknown, seat: number | null): unknown {
+function withSeat(participant: RawParticipant, seat: number | null): RawParticipant {
   return isRecord(participant) ? { ...participant, seat } : participant;
 }
 
@@ -164,7 +166,7 @@ function setFlag(flags: readonly boolean[], seat: number, on: boolean): boolean[
   return flags.map((flag, index) => (index === seat ? on : flag));
 }
 
-const askerId = (ask: unknown) => (isRecord(ask) ? readUserId(ask.user_id) : null);
+const askerId = (ask: RawAsk) => (isRecord(ask) ? readUserId(ask.user_id) : null);
 
 /**
  * The stage after one live event, or null when it changes nothing (an older or repeated sequence
@@ -233,13 +235,13 @@ export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string
 }
 
 /** The host seat and mic seats of a live stage: by the seat number the backend gives. */
-export function assignLiveSeats(participants: readonly unknown[]) {
+export function assignLiveSeats(participants: readonly RawParticipant[]) {
   const hostSeat =
     participants.find((person) => {
       const role = getParticipantRole(person);
       return role === 'host' || role === 'owner';
     }) ?? null;
-  const micSeats: unknown[] = Array.from({ length: MIC_SEAT_COUNT }, () => null);
+  const micSeats: RawParticipant[] = Array.from({ length: MIC_SEAT_COUNT }, () => null);
   let occupiedSeatCount = 0;
   for (const person of participants) {
     const seat = getParticipantSeat(person);
@@ -257,7 +259,7 @@ export function assignLiveSeats(participants: readonly unknown[]) {
 }
 
 /** The waiting asks, oldest first, each with whom and which seat. */
-export function readAskList(asks: readonly unknown[]): { userId: EntityId; name: string; seat: number }[] {
+export function readAskList(asks: readonly RawAsk[]): { userId: Id; name: string; seat: number }[] {
   const list = asks
     .map((ask, order) => ({ ask: isRecord(ask) ? ask : {}, order }))
     .map(({ ask, order }) => ({
@@ -273,7 +275,7 @@ export function readAskList(asks: readonly unknown[]): { userId: EntityId; name:
       order,
     }))
     .filter(
-      (ask): ask is typeof ask & { userId: EntityId; seat: number } =>
+      (ask): ask is typeof ask & { userId: Id; seat: number } =>
         ask.userId !== undefined && ask.seat !== null,
     );
   list.sort((a, b) =>
@@ -283,6 +285,6 @@ export function readAskList(asks: readonly unknown[]): { userId: EntityId; name:
 }
 
 /** The seat of this user's own waiting ask, or null. */
-export function getOwnAskSeat(myAsk: unknown): number | null {
+export function getOwnAskSeat(myAsk: RawAsk): number | null {
   return isRecord(myAsk) ? readSeatIndex(myAsk.seat) : null;
 }

@@ -1,6 +1,6 @@
 import {
   type AnyRecord,
-  type EntityId,
+  type Id,
   getMessageBody,
   getParticipantId,
   getParticipantName,
@@ -9,6 +9,7 @@ import {
   isRecord,
   sortMessagesChronologically,
 } from './roomReaders';
+import type { RawGift, RawMessage, RawParticipant, RawRoom, RawUser } from '../../lib/records';
 
 // What the room screen derives from the records it holds: seats, chat lines and gift recipients.
 
@@ -18,14 +19,14 @@ export const VISIBLE_MESSAGE_COUNT = 24;
 export const FOCUS_DELAY_MS = 80;
 
 export type SeatAssignment = {
-  hostSeat: unknown;
+  hostSeat: RawParticipant;
   hasHost: boolean;
-  micSeats: unknown[];
+  micSeats: RawParticipant[];
   occupiedSeatCount: number;
   hostName: string;
 };
 
-export function assignSeats(participants: unknown): SeatAssignment {
+export function assignSeats(participants: RawParticipant): SeatAssignment {
   const list = Array.isArray(participants) ? participants : [];
   let hostIndex = list.findIndex((entry) => {
     const role = getParticipantRole(entry);
@@ -34,11 +35,11 @@ export function assignSeats(participants: unknown): SeatAssignment {
   if (hostIndex < 0 && list.length > 0) hostIndex = 0;
   const hasHost = hostIndex >= 0;
   // The first eight others, in list order; a crowd of thousands is not copied to find them.
-  const seated: unknown[] = [];
+  const seated: RawParticipant[] = [];
   for (let index = 0; index < list.length && seated.length < MIC_SEAT_COUNT; index++) {
     if (index !== hostIndex) seated.push(list[index]);
   }
-  const micSeats: unknown[] = Array.from({ length: MIC_SEAT_COUNT }, (_, index) =>
+  const micSeats: RawParticipant[] = Array.from({ length: MIC_SEAT_COUNT }, (_, index) =>
     index < seated.length ? seated[index] : null,
   );
   const hostSeat = hasHost ? list[hostIndex] : null;
@@ -51,7 +52,7 @@ export function assignSeats(participants: unknown): SeatAssignment {
   };
 }
 
-export function readRoomParticipants(room: unknown): unknown[] {
+export function readRoomParticipants(room: RawRoom): RawParticipant[] {
   const list = isRecord(room) ? room.participants : undefined;
   return Array.isArray(list) ? list : [];
 }
@@ -62,14 +63,14 @@ export function readJoinedRoom(body: unknown): AnyRecord | null {
 }
 
 // Visible chat: server lines with text plus the pending ones, in time order, newest 24.
-export function buildVisibleMessages(messages: unknown, pending: readonly unknown[]): unknown[] {
+export function buildVisibleMessages(messages: RawMessage, pending: readonly RawMessage[]): RawMessage[] {
   const server = Array.isArray(messages) ? messages : [];
   const withText = server.filter((message) => getMessageBody(message).trim() !== '');
-  const sorted = sortMessagesChronologically<unknown>([...withText, ...pending]);
+  const sorted = sortMessagesChronologically<RawMessage>([...withText, ...pending]);
   return sorted.slice(-VISIBLE_MESSAGE_COUNT);
 }
 
-export function getChatLineKey(message: unknown, position: number): string {
+export function getChatLineKey(message: RawMessage, position: number): string {
   const id = isRecord(message) ? message.id : undefined;
   if ((typeof id === 'string' && id !== '') || (typeof id === 'number' && !Number.isNaN(id))) {
     return String(id);
@@ -79,14 +80,14 @@ export function getChatLineKey(message: unknown, position: number): string {
 
 export type PendingMessage = {
   id: string;
-  user_id: EntityId | null;
-  user: unknown;
+  user_id: Id | null;
+  user: RawUser;
   message: string;
   created_at: string;
   pending: true;
 };
 
-export function buildPendingMessage(text: string, user: unknown, userId: EntityId | null, now = Date.now()) {
+export function buildPendingMessage(text: string, user: RawUser, userId: Id | null, now = Date.now()) {
   const line: PendingMessage = {
     id: `pending-${now}-${Math.floor(Math.random() * 1001)}`,
     user_id: userId,
@@ -100,9 +101,12 @@ export function buildPendingMessage(text: string, user: unknown, userId: EntityI
 
 // The gift sheet and the seat invites both ask for the recipients of the same participant list: it is
 // walked once per list (a new list is a new array) and per user.
-const recipientsByList = new WeakMap<readonly unknown[], { own: string | null; recipients: unknown[] }>();
+const recipientsByList = new WeakMap<
+  readonly RawParticipant[],
+  { own: string | null; recipients: RawParticipant[] }
+>();
 
-export function getGiftRecipients(participants: unknown, userId: EntityId | null): unknown[] {
+export function getGiftRecipients(participants: RawParticipant, userId: Id | null): RawParticipant[] {
   const own = userId === null ? null : String(userId);
   if (!Array.isArray(participants)) return [];
   const known = recipientsByList.get(participants);
@@ -112,9 +116,9 @@ export function getGiftRecipients(participants: unknown, userId: EntityId | null
   return recipients;
 }
 
-function collectGiftRecipients(list: readonly unknown[], own: string | null): unknown[] {
+function collectGiftRecipients(list: readonly RawParticipant[], own: string | null): RawParticipant[] {
   const seen = new Set<string>();
-  const recipients: unknown[] = [];
+  const recipients: RawParticipant[] = [];
   for (const participant of list) {
     const id = getParticipantId(participant);
     if (id === null) continue;
@@ -136,7 +140,7 @@ export function getGiftSelectionSummary(
   return 'Select one or more users';
 }
 
-export function getGiftCatalogue(body: unknown): unknown[] {
+export function getGiftCatalogue(body: unknown): RawGift[] {
   return Array.isArray(body) ? body : [];
 }
 
@@ -163,7 +167,7 @@ export function capitalise(text: string): string {
   return first === undefined ? text : first.toUpperCase() + text.slice(first.length);
 }
 
-export function sameId(a: unknown, b: unknown): boolean {
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
   return idText(a) === idText(b);
 }
 

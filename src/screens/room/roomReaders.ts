@@ -1,17 +1,18 @@
 import { parseDateTime } from '../../lib/dateTime';
 import { getFailureText } from '../../lib/failureText';
-import { isObject, isSet, pickText, readField, readId, readText, type EntityId } from '../../lib/json';
+import { isObject, isSet, pickText, readField, readId, readText, type Id } from '../../lib/json';
 import { getApiBaseUrl, getNetworkErrorMessage } from '../../services/api/config';
 import { roomPalette } from '../../theme';
+import type { Raw, RawMessage, RawParticipant, RawRoom, RawUser } from '../../lib/records';
 
 export { parseDateTime } from '../../lib/dateTime';
-export { isRecord, isSet, type AnyRecord, type EntityId } from '../../lib/json';
+export { isRecord, isSet, type AnyRecord, type Id } from '../../lib/json';
 
 // The backend's room, participant, message and user records vary in shape from one endpoint and one
 // server version to the next; every read of them goes through these functions, which never throw.
 
 export type MessageProfile = {
-  id: EntityId;
+  id: Id;
   name: string;
   username: string | null;
   level: number;
@@ -43,7 +44,7 @@ const PHOTO_FIELDS = [
   'picture',
 ] as const;
 
-function nested(record: unknown, key: string): unknown {
+function nested(record: Raw, key: string): Raw {
   return readField(readField(record, 'user'), key);
 }
 
@@ -52,7 +53,7 @@ function setTextOf(value: unknown): string | null {
   return readText(value) ?? null;
 }
 
-function firstSetId(...values: unknown[]): EntityId | null {
+function firstSetId(...values: unknown[]): Id | null {
   for (const value of values) {
     const id = readId(value);
     if (id !== undefined) return id;
@@ -100,28 +101,28 @@ export function getInitials(name: unknown): string {
 }
 
 // Read for every person of a crowd of thousands: no argument lists, the nested id only when needed.
-export function getParticipantId(participant: unknown): EntityId | null {
+export function getParticipantId(participant: RawParticipant): Id | null {
   if (!isObject(participant)) return null;
   return readId(participant.user_id) ?? readId(readField(participant.user, 'id')) ?? null;
 }
 
-export function getParticipantName(participant: unknown): string {
+export function getParticipantName(participant: RawParticipant): string {
   return setTextOf(nested(participant, 'name')) ?? setTextOf(readField(participant, 'name')) ?? 'Open seat';
 }
 
-export function getParticipantRole(participant: unknown): string {
+export function getParticipantRole(participant: RawParticipant): string {
   return setTextOf(readField(participant, 'role')) ?? 'guest';
 }
 
-export function getRoomTopic(room: unknown): string {
+export function getRoomTopic(room: RawRoom): string {
   return setTextOf(readField(room, 'topic')) ?? DEFAULT_ROOM_TOPIC;
 }
 
-export function getRoomName(room: unknown): string {
+export function getRoomName(room: RawRoom): string {
   return setTextOf(readField(room, 'name')) ?? 'Live Room';
 }
 
-export function getEntityDisplayName(entity: unknown): string | null {
+export function getEntityDisplayName(entity: RawUser): string | null {
   return pickString(
     nested(entity, 'name'),
     readField(entity, 'name'),
@@ -131,11 +132,11 @@ export function getEntityDisplayName(entity: unknown): string | null {
   );
 }
 
-export function getEntityUsername(entity: unknown): string | null {
+export function getEntityUsername(entity: RawUser): string | null {
   return pickString(readField(entity, 'username'), nested(entity, 'username'));
 }
 
-export function getEntityLevel(entity: unknown): number | null {
+export function getEntityLevel(entity: RawUser): number | null {
   return pickNumber(
     readField(entity, 'level'),
     readField(entity, 'user_level'),
@@ -146,7 +147,7 @@ export function getEntityLevel(entity: unknown): number | null {
   );
 }
 
-export function getEntityPhotoUri(entity: unknown): string | null {
+export function getEntityPhotoUri(entity: RawUser): string | null {
   const own = PHOTO_FIELDS.map((key) => readField(entity, key));
   const underUser = PHOTO_FIELDS.map((key) => nested(entity, key));
   return toAbsoluteAssetUrl(pickString(...own, ...underUser));
@@ -171,7 +172,7 @@ export function toAbsoluteAssetUrl(value: unknown): string | null {
   return text.startsWith('/') ? `${base}${text}` : `${base}/${text}`;
 }
 
-export function getMessageCollection(body: unknown): unknown[] {
+export function getMessageCollection(body: unknown): RawMessage[] {
   if (Array.isArray(body)) return body;
   for (const key of ['data', 'messages', 'items']) {
     const list = readField(body, key);
@@ -190,7 +191,7 @@ function bodyText(value: unknown): string {
   return '';
 }
 
-export function getMessageBody(message: unknown): string {
+export function getMessageBody(message: RawMessage): string {
   for (const key of ['message', 'text', 'content', 'emoji']) {
     const value = readField(message, key);
     if (value !== undefined && value !== null) return bodyText(value);
@@ -198,15 +199,15 @@ export function getMessageBody(message: unknown): string {
   return '';
 }
 
-export function getNormalizedMessageText(message: unknown): string {
+export function getNormalizedMessageText(message: RawMessage): string {
   return getMessageBody(message).trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-export function getMessageSenderId(message: unknown): EntityId | null {
+export function getMessageSenderId(message: RawMessage): Id | null {
   return firstSetId(readField(message, 'user_id'), nested(message, 'id'), readField(message, 'sender_id'));
 }
 
-export function getMessageTimestamp(message: unknown): number {
+export function getMessageTimestamp(message: RawMessage): number {
   for (const key of ['created_at', 'sent_at', 'timestamp', 'updated_at']) {
     const time = parseDateTime(readField(message, key));
     if (time !== undefined) return time;
@@ -217,7 +218,7 @@ export function getMessageTimestamp(message: unknown): number {
   return 0;
 }
 
-function messageIdText(message: unknown): string {
+function messageIdText(message: RawMessage): string {
   const id = readField(message, 'id');
   return id === undefined || id === null ? '' : String(id);
 }
@@ -233,7 +234,7 @@ export function sortMessagesChronologically<T>(messages: readonly T[] | unknown)
   return keyed.map((entry) => entry.message);
 }
 
-export function hasMatchingServerMessage(serverMessages: unknown, pending: unknown): boolean {
+export function hasMatchingServerMessage(serverMessages: RawMessage, pending: RawMessage): boolean {
   if (!Array.isArray(serverMessages)) return false;
   const senderKey = idText(getMessageSenderId(pending));
   const text = getNormalizedMessageText(pending);
@@ -246,11 +247,11 @@ export function hasMatchingServerMessage(serverMessages: unknown, pending: unkno
   );
 }
 
-export function currentUserId(user: unknown): EntityId | null {
+export function currentUserId(user: RawUser): Id | null {
   return firstSetId(readField(user, 'id'), readField(user, 'user_id'));
 }
 
-function firstSetResult<T>(read: (entity: unknown) => T | null, entities: unknown[]): T | null {
+function firstSetResult<T>(read: (entity: RawUser) => T | null, entities: RawUser[]): T | null {
   for (const entity of entities) {
     if (entity === undefined || entity === null) continue;
     const result = read(entity);
@@ -260,8 +261,8 @@ function firstSetResult<T>(read: (entity: unknown) => T | null, entities: unknow
 }
 
 /** Participants by id text, the first of each id kept: one pass instead of a search per chat line. */
-export function indexParticipants(participants: unknown): ReadonlyMap<string, unknown> {
-  const index = new Map<string, unknown>();
+export function indexParticipants(participants: RawParticipant): ReadonlyMap<string, RawParticipant> {
+  const index = new Map<string, RawParticipant>();
   for (const entry of Array.isArray(participants) ? participants : []) {
     const id = getParticipantId(entry);
     if (id !== null && !index.has(String(id))) index.set(String(id), entry);
@@ -270,10 +271,10 @@ export function indexParticipants(participants: unknown): ReadonlyMap<string, un
 }
 
 export function getMessageProfile(
-  message: unknown,
-  participants: unknown,
-  user: unknown,
-  index: ReadonlyMap<string, unknown> = indexParticipants(participants),
+  message: RawMessage,
+  participants: RawParticipant,
+  user: RawUser,
+  index: ReadonlyMap<string, RawParticipant> = indexParticipants(participants),
 ): MessageProfile {
   const senderId = getMessageSenderId(message);
   const participant = senderId === null ? undefined : index.get(String(senderId));

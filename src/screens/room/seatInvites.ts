@@ -1,24 +1,25 @@
 import { getGiftRecipients } from './roomModel';
-import { type EntityId, getParticipantId, getParticipantName, idText } from './roomReaders';
+import { type Id, getParticipantId, getParticipantName, idText } from './roomReaders';
+import type { RawParticipant } from '../../lib/records';
 
-export type InviteCandidate = { id: EntityId; name: string };
+export type InviteCandidate = { id: Id; name: string };
 
 /** From this many people on, the chooser offers a search field. */
 export const INVITE_SEARCH_FROM = 7;
 
 /** Whom a seat invite can go to: everyone present who is not on stage, never the user themself. */
 export function getInviteCandidates(
-  participants: unknown[],
-  hostSeat: unknown,
-  micSeats: readonly unknown[],
-  userId: EntityId | null,
+  participants: RawParticipant[],
+  hostSeat: RawParticipant,
+  micSeats: readonly RawParticipant[],
+  userId: Id | null,
 ): InviteCandidate[] {
   const onStage = new Set(
     [hostSeat, ...micSeats].filter(Boolean).map((person) => idText(getParticipantId(person))),
   );
   return getGiftRecipients(participants, userId)
     .filter((person) => !onStage.has(idText(getParticipantId(person))))
-    .map((person) => ({ id: getParticipantId(person) as EntityId, name: getParticipantName(person) }));
+    .map((person) => ({ id: getParticipantId(person) as Id, name: getParticipantName(person) }));
 }
 
 /** The candidates whose name holds every word of the query, in any case; all of them for a blank one. */

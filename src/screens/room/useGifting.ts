@@ -9,30 +9,30 @@ import {
   getGiftSentText,
   sameId,
 } from './roomModel';
-import { type EntityId, getErrorMessage, getParticipantId, idText, isRecord } from './roomReaders';
+import { type Id, getErrorMessage, getParticipantId, idText, isRecord } from './roomReaders';
 import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
-import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
+import type { RawGift, RawParticipant } from '../../lib/records';
 
 type GiftingOptions = {
-  roomId: RoomId | undefined;
+  roomId: Id | undefined;
   guard: Guard;
-  participants: unknown[];
-  userId: EntityId | null;
-  gifts: unknown;
+  participants: RawParticipant[];
+  userId: Id | null;
+  gifts: RawGift;
 };
 
 /** Recipients, the selection and sending one gift to each chosen person at once. */
 export function useGifting({ roomId, guard, participants, userId, gifts }: GiftingOptions) {
   const [isEveryoneSelected, setIsEveryoneSelected] = useState(false);
-  const [selectedRecipientIds, setSelectedRecipientIds] = useState<EntityId[]>([]);
+  const [selectedRecipientIds, setSelectedRecipientIds] = useState<Id[]>([]);
   const [isSendingGift, setIsSendingGift] = useState(false);
   const sending = useRef(false);
 
   const giftRecipients = useMemo(() => getGiftRecipients(participants, userId), [participants, userId]);
   const giftRecipientIds = useMemo(
-    () => giftRecipients.map((person) => getParticipantId(person) as EntityId),
+    () => giftRecipients.map((person) => getParticipantId(person) as Id),
     [giftRecipients],
   );
   const catalogue = useMemo(() => getGiftCatalogue(gifts), [gifts]);
@@ -63,7 +63,7 @@ export function useGifting({ roomId, guard, participants, userId, gifts }: Gifti
     if (!everyone) setSelectedRecipientIds([]);
   }, [latest]);
 
-  const toggleGiftRecipient = useCallback((id: EntityId) => {
+  const toggleGiftRecipient = useCallback((id: Id) => {
     setIsEveryoneSelected(false);
     setSelectedRecipientIds((ids) =>
       ids.some((entry) => sameId(entry, id)) ? ids.filter((entry) => !sameId(entry, id)) : [...ids, id],
@@ -71,7 +71,7 @@ export function useGifting({ roomId, guard, participants, userId, gifts }: Gifti
   }, []);
 
   const sendGift = useCallback(
-    async (gift: unknown) => {
+    async (gift: RawGift) => {
       if (sending.current) return;
       const {
         isEveryoneSelected: everyone,
@@ -115,7 +115,7 @@ export function useGifting({ roomId, guard, participants, userId, gifts }: Gifti
   );
 
   const handleGiftSend = useCallback(
-    (gift: unknown) => {
+    (gift: RawGift) => {
       void sendGift(gift);
     },
     [sendGift],

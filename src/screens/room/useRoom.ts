@@ -1,7 +1,7 @@
 import { type RefObject, useDeferredValue, useMemo, useRef } from 'react';
 import type { ScrollView, TextInput } from 'react-native';
 
-import { type EntityId, type MessageProfile, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
+import { type Id, type MessageProfile, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import type { InviteCandidate } from './seatInvites';
 import { usePendingMessages, useRoomChat } from './useRoomChat';
@@ -11,10 +11,10 @@ import { type RoomNavigation, useRoomSession } from './useRoomSession';
 import { useRoomVoice } from './useRoomVoice';
 import { useSeats } from './useSeats';
 import { useGuard } from '../../lib/useGuard';
-import type { RoomId } from '../../navigation/types';
 import { useAuthStore } from '../../store/authStore';
 import { useRoomStore } from '../../store/roomStore';
 import type { VoiceStatus } from '../../voice';
+import type { RawGift, RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
 // The room screen's one model: every concern of the room (session and polling, chat, seats,
 // gifting, sheets, dock, voice) is composed here, and each section below is what one part of the
@@ -36,8 +36,8 @@ export type RoomHeaderModel = {
 
 export type RoomStageModel = {
   hostName: string;
-  hostSeat: unknown;
-  micSeats: readonly unknown[];
+  hostSeat: RawParticipant;
+  micSeats: readonly RawParticipant[];
   lockedSeats: readonly boolean[];
   mutedSeats: readonly boolean[];
   pressSeat: (index: number) => void;
@@ -45,7 +45,7 @@ export type RoomStageModel = {
   invite: {
     seatIndex: number | null;
     candidates: readonly InviteCandidate[];
-    choose: (id: EntityId) => void;
+    choose: (id: Id) => void;
     cancel: () => void;
   };
 };
@@ -57,10 +57,10 @@ export type RoomVoiceModel = {
 };
 
 export type RoomChatModel = {
-  visibleMessages: readonly unknown[];
+  visibleMessages: readonly RawMessage[];
   /** The deferred copy of the crowd: names are indexed from it off the task that stored the list. */
-  participants: readonly unknown[];
-  user: unknown;
+  participants: readonly RawParticipant[];
+  user: RawUser;
   composerText: string;
   isSendingMessage: boolean;
   /** Focused, or holding typed text: the dock lights its chat button. */
@@ -70,7 +70,7 @@ export type RoomChatModel = {
   onComposerFocus: () => void;
   onComposerBlur: () => void;
   send: () => void;
-  openProfile: (message: unknown) => void;
+  openProfile: (message: RawMessage) => void;
 };
 
 export type RoomSheetsModel = {
@@ -85,15 +85,15 @@ export type RoomSheetsModel = {
 };
 
 export type RoomGiftingModel = {
-  gifts: readonly unknown[];
-  recipients: readonly unknown[];
-  selectedRecipientIds: readonly EntityId[];
+  gifts: readonly RawGift[];
+  recipients: readonly RawParticipant[];
+  selectedRecipientIds: readonly Id[];
   isEveryoneSelected: boolean;
   isSendingGift: boolean;
   summary: string;
   toggleEveryone: () => void;
-  toggleRecipient: (id: EntityId) => void;
-  send: (gift: unknown) => void;
+  toggleRecipient: (id: Id) => void;
+  send: (gift: RawGift) => void;
 };
 
 export type RoomDockModel = {
@@ -122,7 +122,7 @@ type RoomRoute = {
   navigation: RoomNavigation;
 };
 
-export function useRoom(roomId: RoomId | undefined, { routeKey, navigation }: RoomRoute): RoomModel {
+export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRoute): RoomModel {
   const user = useAuthStore((state) => state.user);
   const currentRoom = useRoomStore((state) => state.currentRoom);
   const messages = useRoomStore((state) => state.messages);

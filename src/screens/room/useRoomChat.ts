@@ -3,7 +3,7 @@ import type { ScrollView, TextInput } from 'react-native';
 
 import { FOCUS_DELAY_MS, type PendingMessage, buildPendingMessage, buildVisibleMessages } from './roomModel';
 import {
-  type EntityId,
+  type Id,
   type MessageProfile,
   getErrorMessage,
   getMessageProfile,
@@ -11,11 +11,11 @@ import {
 } from './roomReaders';
 import { type Guard, useLatest, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
-import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
+import type { RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
 /** Lines the user sent that no server list has shown yet. */
-export function usePendingMessages(roomId: RoomId | undefined) {
+export function usePendingMessages(roomId: Id | undefined) {
   const [pendingMessages, setPendingMessages] = useState<PendingMessage[]>([]);
 
   const addPending = useCallback((line: PendingMessage) => {
@@ -27,7 +27,7 @@ export function usePendingMessages(roomId: RoomId | undefined) {
   }, []);
 
   // Keeps the same list when nothing matched, so an unchanged poll redraws nothing.
-  const dropMatchedPending = useCallback((serverMessages: unknown[]) => {
+  const dropMatchedPending = useCallback((serverMessages: RawMessage[]) => {
     setPendingMessages((lines) => {
       const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
       return kept.length === lines.length ? lines : kept;
@@ -47,12 +47,12 @@ export function usePendingMessages(roomId: RoomId | undefined) {
 export type PendingMessages = ReturnType<typeof usePendingMessages>;
 
 type ChatOptions = {
-  roomId: RoomId | undefined;
+  roomId: Id | undefined;
   guard: Guard;
-  user: unknown;
-  userId: EntityId | null;
-  messages: unknown[];
-  participants: unknown[];
+  user: RawUser;
+  userId: Id | null;
+  messages: RawMessage[];
+  participants: RawParticipant[];
   pending: PendingMessages;
   session: { refreshMessages: () => Promise<void> };
   sheets: { openProfileSheet: () => void };
@@ -145,7 +145,7 @@ export function useRoomChat({
   }, [sendMessage]);
 
   const openUserProfile = useCallback(
-    (message: unknown) => {
+    (message: RawMessage) => {
       const { participants: people, user: self } = latest.current;
       setSelectedProfile(getMessageProfile(message, people, self));
       openProfileSheet();

@@ -3,7 +3,7 @@ import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 import { DEFAULT_THEME_KEY, getActiveTheme } from './roomThemes';
 import { Alert } from '../../components/alert';
 import { useChanged } from '../../lib/useGuard';
-import type { RoomId } from '../../navigation/types';
+import type { Id } from '../../navigation/types';
 
 export const LEFT_DOCK_BUTTONS = ['speaker', 'mic', 'emoji', 'chat'] as const;
 export const RIGHT_DOCK_BUTTONS = ['gifts', 'game', 'features'] as const;
@@ -12,7 +12,7 @@ export type DockButtonName = (typeof LEFT_DOCK_BUTTONS)[number] | (typeof RIGHT_
 export type RoomSheets = ReturnType<typeof useRoomSheets>;
 
 /** The three floating sheets and the rules that open and close them. */
-export function useRoomSheets(roomId: RoomId | undefined) {
+export function useRoomSheets(roomId: Id | undefined) {
   const [isGiftSheetOpen, setIsGiftSheetOpen] = useState(false);
   const [isThemeSheetOpen, setIsThemeSheetOpen] = useState(false);
   const [isProfileSheetOpen, setIsProfileSheetOpen] = useState(false);

@@ -5,9 +5,10 @@ import { getErrorMessage, getMessageCollection, sortMessagesChronologically } fr
 import { type Guard, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import { markRoomRouteLeft } from '../../navigation/history';
-import type { RoomId } from '../../navigation/types';
+import type { Id } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 import { useRoomStore } from '../../store/roomStore';
+import type { Raw, RawMessage } from '../../lib/records';
 
 export const MISSING_ROOM_MESSAGE = 'This room could not be opened: the server sent no room details.';
 export const MISSING_ROOM_ID_MESSAGE = 'No room was chosen to open.';
@@ -18,12 +19,12 @@ export type RoomNavigation = {
 
 /** What the session tells the chat: a new server list arrived, or the room was left. */
 type PendingSeam = {
-  dropMatchedPending: (serverMessages: unknown[]) => void;
+  dropMatchedPending: (serverMessages: RawMessage[]) => void;
   clearPending: () => void;
 };
 
 type SessionOptions = {
-  roomId: RoomId | undefined;
+  roomId: Id | undefined;
   /** This screen's route; once its room is left, history cannot bring it back. */
   routeKey?: string;
   guard: Guard;
@@ -32,7 +33,7 @@ type SessionOptions = {
   sheets: { closeAllSheets: () => void };
 };
 
-export function hasRoomId(roomId: unknown): roomId is RoomId {
+export function hasRoomId(roomId: unknown): roomId is Id {
   return (
     (typeof roomId === 'string' && roomId !== '') || (typeof roomId === 'number' && !Number.isNaN(roomId))
   );
@@ -50,9 +51,9 @@ export function useRoomSession({
   const [isLoading, setIsLoading] = useState(true);
   const [isExitMenuOpen, setIsExitMenuOpen] = useState(false);
   const [isExiting, setIsExiting] = useState(false);
-  const [gifts, setGifts] = useState<unknown>([]);
+  const [gifts, setGifts] = useState<Raw>([]);
   // The room whose join this screen last stored: its participants are the stage as joined.
-  const [joinedRoomId, setJoinedRoomId] = useState<RoomId | null>(null);
+  const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
@@ -65,7 +66,7 @@ export function useRoomSession({
       return;
     }
     if (!guard.isCurrent(ticket)) return;
-    const sorted = sortMessagesChronologically<unknown>(getMessageCollection(body));
+    const sorted = sortMessagesChronologically<RawMessage>(getMessageCollection(body));
     useRoomStore.getState().setMessages(sorted);
     dropMatchedPending(sorted);
   }, [roomId, guard, dropMatchedPending]);

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { type EntityId, getParticipantId } from './roomReaders';
+import { type Id, getParticipantId } from './roomReaders';
 import { useLatest } from '../../lib/useGuard';
-import type { RoomId } from '../../navigation/types';
 import { getApiBaseUrl } from '../../services/api/config';
 import { useAuthStore } from '../../store/authStore';
 import {
@@ -15,19 +14,20 @@ import {
   loadWebRTC,
   mutedUserIds,
 } from '../../voice';
+import type { RawParticipant } from '../../lib/records';
 
 type VoiceOptions = {
-  roomId: RoomId | undefined;
+  roomId: Id | undefined;
   // The room whose join stored the participants now on the stage; voice waits for it.
-  joinedRoomId: RoomId | null;
-  userId: EntityId | null;
+  joinedRoomId: Id | null;
+  userId: Id | null;
   /** Who sits where, and the seats muted on this device. */
-  seats: { hostSeat: unknown; micSeats: readonly unknown[]; mutedSeats: readonly boolean[] };
+  seats: { hostSeat: RawParticipant; micSeats: readonly RawParticipant[]; mutedSeats: readonly boolean[] };
   isSpeakerOn: boolean;
   isMicLive: boolean;
 };
 
-const idOf = (participant: unknown) => getParticipantId(participant);
+const idOf = (participant: RawParticipant) => getParticipantId(participant);
 
 /**
  * The room's voice. Listens once the join is in; sends this user's voice only while the stage of

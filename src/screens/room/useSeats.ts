@@ -1,21 +1,21 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { MIC_SEAT_COUNT, assignSeats } from './roomModel';
-import { type EntityId, getErrorMessage, getParticipantName } from './roomReaders';
+import { type Id, getErrorMessage, getParticipantName } from './roomReaders';
 import { getInviteCandidates, type InviteCandidate } from './seatInvites';
 import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
-import type { RoomId } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
+import type { RawParticipant } from '../../lib/records';
 
 const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () => false);
 const NO_ONE: readonly InviteCandidate[] = [];
 
 type SeatOptions = {
-  roomId: RoomId | undefined;
+  roomId: Id | undefined;
   guard: Guard;
-  participants: unknown[];
-  userId: EntityId | null;
+  participants: RawParticipant[];
+  userId: Id | null;
 };
 
 /** The stage: who sits where, the local locks and mutes, and the seat menu with its invite. */
@@ -49,7 +49,7 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
   }, []);
 
   const sendSeatInvite = useCallback(
-    async (index: number, toUserId: EntityId) => {
+    async (index: number, toUserId: Id) => {
       const room = latest.current.roomId;
       if (room === undefined) return;
       try {
@@ -83,7 +83,7 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
   );
 
   const chooseInvitee = useCallback(
-    (id: EntityId) => {
+    (id: Id) => {
       if (inviteSeat === null) return;
       setInviteSeat(null);
       void sendSeatInvite(inviteSeat, id);

@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { GiftSheet } from '../GiftSheet';
 import { buildRecipientRows, getRecipientColumns } from '../giftSheetLayout';
-import type { EntityId } from '../roomReaders';
+import type { Id } from '../roomReaders';
 import { GIFTS, person } from './roomTestKit';
 
 const crowd = (count: number) =>
   Array.from({ length: count }, (_, index) => person(index + 100, `P${index}`));
 
-function sheet(visible: boolean, recipients: unknown[], selected: EntityId[] = [], everyone = false) {
+function sheet(visible: boolean, recipients: unknown[], selected: Id[] = [], everyone = false) {
   return (
     <GiftSheet
       visible={visible}

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import type { RoomId } from '../../../navigation/types';
+import type { Id } from '../../../navigation/types';
 import { roomService } from '../../../services/roomService';
 import { useAuthStore } from '../../../store/authStore';
 import { useRoomStore } from '../../../store/roomStore';
@@ -21,7 +21,7 @@ export const HOST = person(10, 'Nia Host', 'host');
 export const ANA = person(11, 'Ana Lima', 'speaker');
 export const BEN = person(12, 'Ben Ode');
 
-export function joinAnswer(participants: unknown[] = [HOST, ANA, BEN], roomId: RoomId = 7) {
+export function joinAnswer(participants: unknown[] = [HOST, ANA, BEN], roomId: Id = 7) {
   return {
     room: { id: roomId, name: `Night Owls ${roomId}`, topic: 'Late jazz and talk', participants },
   };
@@ -105,7 +105,7 @@ export async function advance(ms: number) {
   await flush();
 }
 
-export function roomElement(roomId: RoomId, navigation: { reset: jest.Mock }, routeKey = 'Room-test') {
+export function roomElement(roomId: Id, navigation: { reset: jest.Mock }, routeKey = 'Room-test') {
   return (
     <RoomScreen
       route={{ key: routeKey, name: 'Room', params: { roomId } } as never}
@@ -114,14 +114,14 @@ export function roomElement(roomId: RoomId, navigation: { reset: jest.Mock }, ro
   );
 }
 
-export async function renderRoom(roomId: RoomId = 7, routeKey?: string) {
+export async function renderRoom(roomId: Id = 7, routeKey?: string) {
   const navigation = { reset: jest.fn() };
   const view = await render(roomElement(roomId, navigation, routeKey));
   await flush();
   return {
     ...view,
     navigation,
-    rerenderRoom: (id: RoomId) => view.rerender(roomElement(id, navigation, routeKey)),
+    rerenderRoom: (id: Id) => view.rerender(roomElement(id, navigation, routeKey)),
   };
 }
 
