@@ -5,7 +5,13 @@ import { openData } from './app.ts';
 import type { Settings } from './config.ts';
 import { announce, appOptions } from './launch.ts';
 import { serveAnnouncements } from './storage/announcer.ts';
-import { findJanus, findJanusLibDir, startManagedJanus, type ManagedJanus } from './voice/janusProcess.ts';
+import {
+  findJanus,
+  findJanusLibDir,
+  startManagedJanus,
+  voiceOnLine,
+  type ManagedJanus,
+} from './voice/janusProcess.ts';
 import { INSTALL_HINT } from './voice/service.ts';
 import { readVoiceSettings } from './voice/index.ts';
 
@@ -79,6 +85,7 @@ async function shareVoice(settings: Settings, env: Record<string, string>): Prom
   }
   try {
     const janus = await startManagedJanus(binary, libDir, settings.dataDir, voice);
+    console.log(voiceOnLine(janus, voice));
     env.JANUS_URLS = janus.url;
     env.JANUS_API_SECRET = janus.apiSecret;
     env.JANUS_ADMIN_KEY = janus.adminKey;

@@ -1,22 +1,26 @@
 // Runs one Janus as a child of the backend, with a config of our own: the WebSocket transport on
 // 127.0.0.1 and the VideoRoom plugin, nothing else.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  accessSync,
-  constants,
+  chmodSync,
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import WebSocket from 'ws';
 
+import { findExecutable, spawnTiedToParent } from '../lifetime.ts';
 import type { VoiceSettings } from './settings.ts';
 
 export interface ManagedJanus {
@@ -30,23 +34,7 @@ export interface ManagedJanus {
 }
 
 /** The janus executable on PATH (or as given), or null when it is not installed. */
-export function findJanus(binary: string): string | null {
-  const candidates = binary.includes('/')
-    ? [binary]
-    : (process.env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .map((dir) => path.join(dir, binary));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
+export const findJanus = findExecutable;
 
 /** The folder holding Debian's (or a source build's) Janus plugins and transports. */
 export function findJanusLibDir(binary: string): string | null {
@@ -101,8 +89,12 @@ export function writeJanusConfig({
   settings,
 }: ConfigInput): string {
   rmSync(dir, { recursive: true, force: true });
+  // The files hold the API secret and the admin key: the backend's account alone may read them.
+  mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+  chmodSync(path.dirname(dir), 0o700);
+  mkdirSync(dir, { mode: 0o700 });
   for (const sub of ['plugins', 'transports', 'events', 'loggers'])
-    mkdirSync(path.join(dir, sub), { recursive: true });
+    mkdirSync(path.join(dir, sub), { mode: 0o700 });
   symlinkSync(
     path.join(libDir, 'plugins', 'libjanus_videoroom.so'),
     path.join(dir, 'plugins', 'libjanus_videoroom.so'),
@@ -130,8 +122,10 @@ export function writeJanusConfig({
     'ice_ignore_list = "vmnet"',
     ...(settings.iceInterfaces ? [`ice_enforce_list = ${quote(settings.iceInterfaces)}`] : []),
   ];
-  writeFileSync(
-    path.join(dir, 'janus.jcfg'),
+  const writePrivate = (name: string, text: string) =>
+    writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+  writePrivate(
+    'janus.jcfg',
     [
       `general: {\n\t${general.join('\n\t')}\n}`,
       `media: {\n\trtp_port_range = ${quote(`${settings.rtpPorts.min}-${settings.rtpPorts.max}`)}\n}`,
@@ -143,8 +137,8 @@ export function writeJanusConfig({
       '',
     ].join('\n'),
   );
-  writeFileSync(
-    path.join(dir, 'janus.transport.websockets.jcfg'),
+  writePrivate(
+    'janus.transport.websockets.jcfg',
     [
       'general: {',
       '\tjson = "plain"',
@@ -160,11 +154,59 @@ export function writeJanusConfig({
       '',
     ].join('\n'),
   );
-  writeFileSync(
-    path.join(dir, 'janus.plugin.videoroom.jcfg'),
-    `general: {\n\tadmin_key = ${quote(adminKey)}\n}\n`,
-  );
+  writePrivate('janus.plugin.videoroom.jcfg', `general: {\n\tadmin_key = ${quote(adminKey)}\n}\n`);
+  // Janus appends to its log and keeps the mode it finds.
+  closeSync(openSync(path.join(dir, 'janus.log'), 'a', 0o600));
   return path.join(dir, 'janus.jcfg');
+}
+
+/** Janus processes started with this config file: a stale one left by a backend that was killed. */
+export function janusProcessesOf(binary: string, configFile: string): number[] {
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    const config = argv.indexOf('-C');
+    if (path.basename(argv[0]) === path.basename(binary) && config > 0 && argv[config + 1] === configFile) {
+      found.push(Number(entry));
+    }
+  }
+  return found;
+}
+
+/** Ends every Janus of this config file, and waits (up to 5 s) until they are gone. */
+export async function endStaleJanus(binary: string, configFile: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (let stale = janusProcessesOf(binary, configFile); stale.length > 0;) {
+    for (const pid of stale) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    if (Date.now() > deadline) throw new Error(`a stale janus (pid ${stale.join(', ')}) does not end`);
+    await sleep(50);
+    stale = janusProcessesOf(binary, configFile);
+  }
+}
+
+/** What the backend says once its Janus runs: where the app's media goes. */
+export function voiceOnLine(janus: ManagedJanus, settings: Pick<VoiceSettings, 'rtpPorts' | 'publicIp'>) {
+  const { min, max } = settings.rtpPorts;
+  const host = settings.publicIp ? ` of ${settings.publicIp}` : '';
+  return `Voice is on: Janus at ${janus.url}, media on UDP ports ${min}-${max}${host}.`;
 }
 
 function waitForSocket(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -197,7 +239,8 @@ export async function startManagedJanus(
   const wsPort = await freeLocalPort();
   const apiSecret = randomBytes(24).toString('base64url');
   const adminKey = randomBytes(24).toString('base64url');
-  const dir = path.join(dataDir, 'voice', 'janus');
+  const dir = path.resolve(dataDir, 'voice', 'janus');
+  await endStaleJanus(binary, path.join(dir, 'janus.jcfg'));
   const configFile = writeJanusConfig({ dir, libDir, wsPort, apiSecret, adminKey, settings });
   const url = `ws://127.0.0.1:${wsPort}`;
   const restartListeners: (() => void)[] = [];
@@ -207,9 +250,11 @@ export async function startManagedJanus(
   let failures = 0;
 
   const launch = () => {
-    child = spawn(binary, ['-C', configFile, '-F', dir, '-L', path.join(dir, 'janus.log'), '-N'], {
-      stdio: 'ignore',
-    });
+    child = spawnTiedToParent(
+      binary,
+      ['-C', configFile, '-F', dir, '-L', path.join(dir, 'janus.log'), '-N'],
+      { stdio: 'ignore' },
+    );
     child.once('exit', () => {
       if (stopped) return;
       failures += 1;
@@ -227,7 +272,8 @@ export async function startManagedJanus(
     });
   };
   launch();
-  // A backend that dies any other way still takes its Janus with it.
+  // A backend that exits without stopping it still takes its Janus with it (a killed one does through
+  // the parent-death signal).
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   try {

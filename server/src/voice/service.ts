@@ -3,7 +3,13 @@ import cluster from 'node:cluster';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import { JanusConnection } from './janusClient.ts';
-import { findJanus, findJanusLibDir, startManagedJanus, type ManagedJanus } from './janusProcess.ts';
+import {
+  findJanus,
+  findJanusLibDir,
+  startManagedJanus,
+  voiceOnLine,
+  type ManagedJanus,
+} from './janusProcess.ts';
 import type { VoiceSettings } from './settings.ts';
 
 export interface JanusInstance {
@@ -88,6 +94,7 @@ export async function startVoice(
   }
   try {
     const managed = await startManagedJanus(binary, libDir, dataDir, settings);
+    say(voiceOnLine(managed, settings));
     const instance = {
       url: managed.url,
       connection: new JanusConnection(managed.url, managed.apiSecret),
