@@ -1,6 +1,6 @@
 // The pieces of a local run of the product: a free port, a web export, a dev backend.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,26 +20,71 @@ export function freePort() {
 }
 
 /**
+ * The command line that runs `command` with a parent-death signal: util-linux's setpriv asks Linux to
+ * send it the moment this process dies, however it dies. Elsewhere the command runs as given.
+ */
+export function tiedToParent(command, args, signal = 'KILL') {
+  const setpriv = '/usr/bin/setpriv';
+  if (process.platform !== 'linux' || !existsSync(setpriv)) return [command, args];
+  return [setpriv, ['--pdeathsig', signal, '--', command, ...args]];
+}
+
+/**
  * Exports the web app of `projectDir` for `apiHost`. Metro's cache does not key on the inlined host,
  * hence --clear, and it lives in the temporary folder: each export gets a folder of its own, so that
- * two exports at once (for different hosts) never build from each other's cache.
+ * two exports at once (for different hosts) never build from each other's cache. Expo's own command
+ * runs directly (not through npx's shell), so that it ends with the process that asked for it.
  */
-export function exportWeb(outDir, apiHost, projectDir = ROOT, extraArgs = []) {
+function webExport(outDir, apiHost, projectDir, extraArgs) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'tessary-export-'));
+  const cli = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  const [command, args] = tiedToParent(process.execPath, [
+    cli,
+    'export',
+    '--platform',
+    'web',
+    '--clear',
+    '--output-dir',
+    outDir,
+    ...extraArgs,
+  ]);
+  const options = {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost, CI: '1', TMPDIR: cacheDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  };
+  const failed = new Error(`the web export of ${projectDir} failed`);
+  return {
+    command,
+    args,
+    options,
+    failed,
+    cleanup: () => rmSync(cacheDir, { recursive: true, force: true }),
+  };
+}
+
+export function exportWeb(outDir, apiHost, projectDir = ROOT, extraArgs = []) {
+  const run = webExport(outDir, apiHost, projectDir, extraArgs);
   try {
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir, ...extraArgs],
-      {
-        cwd: projectDir,
-        env: { ...process.env, EXPO_PUBLIC_API_HOST: apiHost, CI: '1', TMPDIR: cacheDir },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-    if (result.status !== 0) throw new Error(`the web export of ${projectDir} failed`);
+    const result = spawnSync(run.command, run.args, run.options);
+    if (result.status !== 0) throw run.failed;
   } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
+    run.cleanup();
   }
+}
+
+/** The same export as a child that the caller may end; `done` settles when it has ended. */
+export function startWebExport(outDir, apiHost) {
+  const run = webExport(outDir, apiHost, ROOT, []);
+  const child = spawn(run.command, run.args, run.options);
+  const done = new Promise((resolve, reject) =>
+    child.once('exit', (code) => {
+      run.cleanup();
+      if (code === 0) resolve();
+      else reject(run.failed);
+    }),
+  );
+  return { child, done };
 }
 
 /**

@@ -66,8 +66,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
         () => process.exit(1),
       );
   };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, shutDown);
 }
 
 // Every worker must reach the same Janus for a room, so a backend-run Janus is started here, once, and

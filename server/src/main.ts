@@ -23,8 +23,7 @@ async function serve(settings: Settings): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, shutDown);
   // A worker whose primary went away has no one to serve for.
   if (cluster.isWorker) process.on('disconnect', shutDown);
 

@@ -210,10 +210,16 @@ describe('the start command', () => {
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
-      const match = /^Tessary dev backend listening on https:\/\/localhost:(\d+)$/.exec(lines[0]);
-      assert.ok(match, lines[0]);
+      // Voice says first whether it is on, in one line.
+      const [voice, ...rest] = lines;
+      assert.match(
+        voice,
+        /^Voice is (on: Janus at ws:\/\/127\.0\.0\.1:\d+, media on UDP ports \d+-\d+|off.*)\.$/,
+      );
+      const match = /^Tessary dev backend listening on https:\/\/localhost:(\d+)$/.exec(rest[0]);
+      assert.ok(match, rest[0]);
       assert.ok(Number(match[1]) > 0);
-      assert.equal(lines[1], 'Demo sign-in: demo@tessary.app / tessary-demo');
+      assert.equal(rest[1], 'Demo sign-in: demo@tessary.app / tessary-demo');
 
       const ca = readFileSync(path.join(dataDir, 'cert.pem'), 'utf8');
       const health = await fetchHttps(Number(match[1]), ca, { path: '/api/health' });
