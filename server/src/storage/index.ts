@@ -3,14 +3,16 @@ import { activitiesArea } from './activities.ts';
 import { bannersArea } from './banners.ts';
 import type { Engine, Sql } from './engine.ts';
 import { invitesArea } from './invites.ts';
-import { followChat, messagesArea, messagesState } from './messages.ts';
+import { followChat } from './chatNotes.ts';
+import { messagesState } from './chatPages.ts';
+import { messagesArea } from './messages.ts';
 import type { Policy } from './policy.ts';
 import { roomsArea, roomsState } from './rooms.ts';
 import { walletArea } from './wallet.ts';
 
 export type { Engine, Sql } from './engine.ts';
 export { ownUser, publicUser, iso, type UserRow } from './json.ts';
-export { MESSAGE_PAGE, gzipEtag, gzipPage, type JsonPage, type MessagePage } from './messages.ts';
+export { MESSAGE_PAGE, gzipEtag, gzipPage, type JsonPage, type MessagePage } from './chatPages.ts';
 export { WALLET_PAGE, type GiftRow } from './wallet.ts';
 export type { NewUser } from './accounts.ts';
 export type { NewRoom } from './rooms.ts';

@@ -3,7 +3,7 @@ import { gzip } from 'node:zlib';
 
 import { etagOf } from '../conditional.ts';
 import type { Sql } from './engine.ts';
-import type { JsonPage as FeedPage } from './messages.ts';
+import type { JsonPage as FeedPage } from './chatPages.ts';
 import { ROOM_SELECT, roomJson, type RoomRow } from './rooms.ts';
 
 // The live-rooms list is bounded: the app sorts it two ways (most people first, newest activity first),
