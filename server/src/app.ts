@@ -33,6 +33,7 @@ import { FileParams, replies } from './routes/schema.ts';
 import { socialRoutes } from './routes/social.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
 import { seedDemoData } from './seed.ts';
+import { signInLimitStore } from './signInLimit.ts';
 import { createStore, type Store } from './storage/index.ts';
 import { createRoomFeed } from './storage/roomFeed.ts';
 import { openEngine } from './storage/open.ts';
@@ -179,7 +180,12 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
   // Last of the connection listeners: the others run once the client's address is known.
   if (trustedProxies) acceptProxyHeaders(app.server, trustedProxies, limits.timeoutMs);
   // Tokens left unused too long are removed now and then; the sign-in check refuses them meanwhile.
-  const sweep = () => store.accounts.removeIdleTokens().catch((error: unknown) => console.error(error));
+  // So are counts of sign-in attempts whose window ended long ago.
+  const sweep = () =>
+    Promise.all([
+      store.accounts.removeIdleTokens(),
+      store.accounts.removeSignInAttemptsBefore(store.now() - HOUR_MS),
+    ]).catch((error: unknown) => console.error(error));
   const sweeper = setInterval(sweep, HOUR_MS);
   sweeper.unref();
   await store.accounts.removeIdleTokens();
@@ -214,6 +220,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
 
   await app.register(fastifyRateLimit, {
     global: false,
+    store: signInLimitStore(store),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts. Please try again in ${context.after}.`),
   });

@@ -1,9 +1,19 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/security.ts';
-import { PASSWORD, readRows, snapshot, startServer, type TestServer } from './helpers.ts';
+import {
+  dropDatabase,
+  ENGINE,
+  makeDataDir,
+  PASSWORD,
+  readRows,
+  snapshot,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 const USER_KEYS = ['id', 'name', 'username', 'email', 'level', 'avatar_url', 'coins'];
 
@@ -287,6 +297,39 @@ describe('sign-in rate limit', () => {
       assert.equal((await server.call('GET', '/api/health')).status, 200);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('sign-in rate limit kept in the data', () => {
+  it('holds per client address for every backend on the same data, for one window', async () => {
+    let clock = Date.now();
+    const dataDir = makeDataDir();
+    const one = await startServer({ dataDir, authRateLimit: 5, now: () => clock });
+    const two = await startServer({ dataDir, authRateLimit: 5, now: () => clock });
+    const login = async (server: TestServer, remoteAddress: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress,
+          payload: { email: 'demo@tessary.app', password: 'wrong password' },
+        })
+      ).statusCode;
+    try {
+      const statuses = [];
+      for (const server of [one, two, one, two, one, two, one])
+        statuses.push(await login(server, '10.0.0.1'));
+      assert.deepEqual(statuses, [422, 422, 422, 422, 422, 429, 429]);
+      // Another address has a count of its own.
+      assert.equal(await login(two, '10.0.0.2'), 422);
+      clock += 60_000;
+      assert.equal(await login(two, '10.0.0.1'), 422);
+    } finally {
+      await one.close();
+      await two.close();
+      if (ENGINE === 'postgres') await dropDatabase(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

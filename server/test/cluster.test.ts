@@ -7,39 +7,18 @@ import { spawnBackend, type SpawnedBackend } from '../scripts/spawn-backend.ts';
 
 import { createDatabase, dropDatabase, ENGINE, makeDataDir, PASSWORD } from './helpers.ts';
 
-// Two worker processes behind one port, on this run's engine. Every call opens its own connection,
-// and the cluster hands connections to the workers in turn, so consecutive calls land on both.
-describe('two worker processes', () => {
-  const dataDir = makeDataDir();
-  let backend: SpawnedBackend | undefined;
-  let port: number;
-  let ca: string;
-
-  before(async () => {
-    const databaseUrl = ENGINE === 'postgres' ? await createDatabase(dataDir) : '';
-    backend = await spawnBackend(dataDir, {
-      WORKERS: '2',
-      DATABASE_URL: databaseUrl,
-      AUTH_RATE_LIMIT: '10000',
-    });
-    ({ port, ca } = backend);
-  });
-
-  after(async () => {
-    await backend?.stop();
-    if (ENGINE === 'postgres') await dropDatabase(dataDir);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const call = (method: string, url: string, token?: string, body?: unknown) =>
+// One HTTPS call on a connection of its own, so that the cluster hands consecutive calls to its workers
+// in turn.
+const callOn =
+  (backend: () => SpawnedBackend) => (method: string, url: string, token?: string, body?: unknown) =>
     new Promise<{ status: number; body: any }>((resolve, reject) => {
       const req = request(
         {
           host: '127.0.0.1',
-          port,
+          port: backend().port,
           method,
           path: url,
-          ca,
+          ca: backend().ca,
           servername: 'localhost',
           agent: false,
           headers: {
@@ -56,6 +35,25 @@ describe('two worker processes', () => {
       req.on('error', reject);
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
+
+// Several worker processes behind one port, on this run's engine; `env` adds settings.
+function workersOnOnePort(workers: number, env: Record<string, string>) {
+  const dataDir = makeDataDir();
+  let backend: SpawnedBackend | undefined;
+  before(async () => {
+    const databaseUrl = ENGINE === 'postgres' ? await createDatabase(dataDir) : '';
+    backend = await spawnBackend(dataDir, { WORKERS: String(workers), DATABASE_URL: databaseUrl, ...env });
+  });
+  after(async () => {
+    await backend?.stop();
+    if (ENGINE === 'postgres') await dropDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return callOn(() => backend!);
+}
+
+describe('two worker processes', () => {
+  const call = workersOnOnePort(2, { AUTH_RATE_LIMIT: '10000' });
 
   const login = async (email: string) =>
     (await call('POST', '/api/login', undefined, { email, password: PASSWORD })).body.token as string;
@@ -118,5 +116,26 @@ describe('two worker processes', () => {
     assert.equal((await call('GET', '/api/wallet', token)).body.coins, 0);
     const history = (await call('GET', '/api/wallet/transactions', token)).body.data;
     assert.equal(history.filter((row: any) => row.type === 'gift_sent').length, sent);
+  });
+});
+
+describe('four worker processes', () => {
+  const call = workersOnOnePort(4, { AUTH_RATE_LIMIT: '20' });
+
+  it('check only as many sign-ins from one address a minute as the limit allows, all workers together', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call('POST', '/api/login', undefined, { email: 'demo@tessary.app', password: 'wrong password' }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    assert.equal(statuses.filter((status) => status === 422).length, 20);
+    assert.equal(statuses.filter((status) => status === 429).length, 20);
+    // The right password is refused too, once the address is over the limit.
+    const late = await call('POST', '/api/login', undefined, {
+      email: 'demo@tessary.app',
+      password: PASSWORD,
+    });
+    assert.equal(late.status, 429);
   });
 });

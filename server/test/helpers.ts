@@ -197,14 +197,16 @@ async function writeSql(dataDir: string, statements: string[]): Promise<void> {
   }
 }
 
-// Everything the service keeps, except sign-in tokens, so a test can prove a refusal changed nothing.
+// Everything the service keeps, except sign-in tokens and attempt counts, so a test can prove a refusal changed nothing.
 export async function snapshot(dataDir: string): Promise<string> {
   const tables = await readRows<{ name: string }>(
     dataDir,
     ENGINE === 'postgres'
       ? `SELECT table_name AS name FROM information_schema.tables
-         WHERE table_schema = 'public' AND table_name <> 'tokens' ORDER BY table_name`
-      : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens') ORDER BY name`,
+         WHERE table_schema = 'public' AND table_name NOT IN ('tokens', 'sign_in_attempts')
+         ORDER BY table_name`
+      : `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'sign_in_attempts')
+         ORDER BY name`,
   );
   const contents = [];
   for (const { name } of tables)

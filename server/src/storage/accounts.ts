@@ -99,5 +99,25 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState, poli
 
     removeIdleTokens: () =>
       db.run('DELETE FROM tokens WHERE last_used_at <= ?', [policy.now() - policy.tokenIdleMs]),
+
+    // Counts one attempt in the address's current window of `windowMs` (a new one once it has passed),
+    // in one statement, so that processes counting at once never lose a count.
+    async countSignInAttempt(route: string, address: string, windowMs: number) {
+      const now = policy.now();
+      const row = await db.get<{ attempts: number; window_start: number }>(
+        `INSERT INTO sign_in_attempts (route, address, window_start, attempts) VALUES (?, ?, ?, 1)
+         ON CONFLICT (route, address) DO UPDATE SET
+           attempts = CASE WHEN sign_in_attempts.window_start <= excluded.window_start - ?
+             THEN 1 ELSE sign_in_attempts.attempts + 1 END,
+           window_start = CASE WHEN sign_in_attempts.window_start <= excluded.window_start - ?
+             THEN excluded.window_start ELSE sign_in_attempts.window_start END
+         RETURNING attempts, window_start`,
+        [route, address, now, windowMs, windowMs],
+      );
+      return { attempts: Number(row!.attempts), endsInMs: Number(row!.window_start) + windowMs - now };
+    },
+
+    removeSignInAttemptsBefore: (time: number) =>
+      db.run('DELETE FROM sign_in_attempts WHERE window_start < ?', [time]),
   };
 }

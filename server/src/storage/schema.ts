@@ -184,12 +184,29 @@ function lineVersions(dialect: Dialect): string[] {
   ];
 }
 
+// Sign-in attempts are counted per route and client address in the data itself, so that the limit holds
+// for the whole backend, however many processes and hosts serve it; old windows are swept by time.
+function signInAttempts(dialect: Dialect): string[] {
+  const { int, noRowid } = words(dialect);
+  return [
+    `CREATE TABLE IF NOT EXISTS sign_in_attempts (
+      route TEXT NOT NULL,
+      address TEXT NOT NULL,
+      window_start ${int} NOT NULL,
+      attempts ${int} NOT NULL,
+      PRIMARY KEY (route, address)
+    )${noRowid}`,
+    'CREATE INDEX IF NOT EXISTS sign_in_attempts_by_window ON sign_in_attempts (window_start)',
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
 const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   baseSchema,
   usageColumns,
   roomListIndexes,
   lineVersions,
+  signInAttempts,
 ];
 
 async function version(db: Sql): Promise<number> {
