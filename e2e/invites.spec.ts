@@ -86,7 +86,11 @@ describe('room invites', () => {
     // Coming back to the Message tab reloads the inbox.
     await iris.page.getByTestId('tab-button-Invites').click();
     await iris.page.getByTestId(`invite-${invite.id}`).waitFor();
-    assert.equal(await iris.page.getByTestId(`invite-room-${invite.id}`).innerText(), `Room #${room.id}`);
+    assert.equal(await iris.page.getByTestId(`invite-room-${invite.id}`).innerText(), name);
+    assert.equal(
+      await iris.page.getByTestId(`invite-title-${invite.id}`).innerText(),
+      'Stage Host wants you in the conversation.',
+    );
     await iris.page.getByTestId(`invite-accept-${invite.id}`).click();
     await iris.page.getByTestId('room-title').getByText(name).waitFor();
 
@@ -118,5 +122,50 @@ describe('room invites', () => {
       before.slice(1).map((entry) => entry.id),
     );
     await host.context.close();
+  });
+
+  it('names the sender and the room where the invite carries them, numbers where it does not', async () => {
+    const session = await signedInPhone(browser, 'noah@tessary.app');
+    const longName = `The ${'very '.repeat(30)}long room`;
+    const invites = [
+      {
+        id: 91,
+        room_id: 3,
+        from_user_id: 4,
+        room: { id: 3, name: longName },
+        from_user: { name: 'Mia Chen' },
+      },
+      {
+        id: 92,
+        room_id: 5,
+        from_user_id: 6,
+        room: { name: ' ' },
+        from_user: { name: '', username: ' kenji ' },
+      },
+      { id: 93, room_id: 7, from_user_id: 8 },
+    ];
+    await session.page.route('**/api/invites', (route) => route.fulfill({ json: { data: invites } }));
+    await session.page.getByTestId('tab-button-Invites').click();
+    await session.page.getByTestId('invite-93').waitFor();
+    const texts = async (id: number) => [
+      await session.page.getByTestId(`invite-room-${id}`).innerText(),
+      await session.page.getByTestId(`invite-title-${id}`).innerText(),
+    ];
+    assert.deepEqual(await texts(91), [longName, 'Mia Chen wants you in the conversation.']);
+    assert.deepEqual(await texts(92), ['Room #5', 'kenji wants you in the conversation.']);
+    assert.deepEqual(await texts(93), ['Room #7', 'User #8 wants you in the conversation.']);
+
+    // A long room name stays on one line inside its card, cut with an ellipsis.
+    const label = session.page.getByTestId('invite-room-91');
+    const card = await session.page.getByTestId('invite-91').boundingBox();
+    const box = await label.boundingBox();
+    assert.ok(card && box && box.x + box.width <= card.x + card.width, 'the room name stays inside the card');
+    const lines = await label.evaluate((node) => ({
+      height: node.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(node).lineHeight),
+      cut: node.scrollWidth > node.clientWidth,
+    }));
+    assert.ok(lines.height < lines.line * 1.5 && lines.cut, `one cut line: ${JSON.stringify(lines)}`);
+    await session.context.close();
   });
 });

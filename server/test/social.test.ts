@@ -218,6 +218,10 @@ describe('invites', () => {
     assert.equal(inbox[0].room_id, room.id);
     assert.equal(inbox[0].from_user_id, leoId);
     assert.equal(inbox[0].message, 'Take a seat on stage?');
+    // The card names the sender and the room from the records beside the ids.
+    const me = (await server.call('GET', '/api/me', { token: leo })).body.data;
+    assert.deepEqual(inbox[0].from_user, { id: leoId, name: me.name, username: me.username ?? null });
+    assert.deepEqual(inbox[0].room, { id: room.id, name: room.name });
   });
 
   it('refuses invites to oneself, to nobody, or to an unknown user', async () => {
@@ -250,6 +254,7 @@ describe('wallet and banners', () => {
     assert.equal(wallet.status, 200);
     assert.equal(typeof wallet.body.coins, 'number');
     assert.equal(typeof wallet.body.level, 'number');
+    assert.equal(wallet.body.user_id, await server.userId('demo'));
     const rows = (await server.call('GET', '/api/wallet/transactions', { token: demo })).body.data;
     assert.ok(rows.length >= 3);
     for (const row of rows) {

@@ -170,11 +170,13 @@ const InviteCard = memo(function InviteCard({
       <View style={styles.inviteBody}>
         <View style={styles.inviteTop}>
           <Text style={styles.inviteEyebrow}>Room invite</Text>
-          <Text testID={`invite-room-${inviteKey}`} style={styles.inviteRoom}>
+          <Text testID={`invite-room-${inviteKey}`} style={styles.inviteRoom} numberOfLines={1}>
             {getInviteRoomLabel(invite)}
           </Text>
         </View>
-        <Text style={styles.inviteTitle}>{getInviteTitle(invite)}</Text>
+        <Text testID={`invite-title-${inviteKey}`} style={styles.inviteTitle}>
+          {getInviteTitle(invite)}
+        </Text>
         <Text style={styles.inviteLine}>
           Jump in quickly if you want to catch the room while the energy is still high.
         </Text>
@@ -269,7 +271,8 @@ const styles = StyleSheet.create({
   inviteBody: { flex: 1, padding: spacing.lg, gap: spacing.sm },
   inviteTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   inviteEyebrow: { ...type.micro, color: colors.inkSoft, textTransform: 'uppercase' },
-  inviteRoom: { ...type.caption, color: colors.ink },
+  // A long room name gives way on one line; the eyebrow keeps its place.
+  inviteRoom: { ...type.caption, color: colors.ink, flexShrink: 1, textAlign: 'right' },
   inviteTitle: { ...type.title, color: colors.ink },
   inviteLine: { ...type.body, color: colors.inkSoft },
   inviteActions: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.xs },

@@ -1,6 +1,6 @@
 // What the invites inbox reads from its answers and shows: pure, no React.
 import { getFailureText } from '../lib/failureText';
-import { isRecord, readId } from '../lib/json';
+import { isNonBlankText, isRecord, readField, readId } from '../lib/json';
 import type { InviteAnswer } from '../services/accountService';
 import { getNetworkErrorMessage } from '../services/api/config';
 import type { UserRecord } from '../store/authStore';
@@ -22,12 +22,23 @@ export function getInviteKey(invite: InviteRecord): string {
   return id === undefined ? '' : String(id);
 }
 
-export function getInviteRoomLabel(invite: InviteRecord): string {
-  return `Room #${readId(invite.room_id) ?? 'N/A'}`;
+/** A name the backend sent, trimmed; blank or missing text is no name. */
+function readName(value: unknown): string | undefined {
+  return isNonBlankText(value) ? value.trim() : undefined;
 }
 
+/** The room's name when the invite carries one, else its number. */
+export function getInviteRoomLabel(invite: InviteRecord): string {
+  return readName(readField(invite.room, 'name')) ?? `Room #${readId(invite.room_id) ?? 'N/A'}`;
+}
+
+/** The sender by name, then by username, else by number. */
 export function getInviteTitle(invite: InviteRecord): string {
-  return `User #${readId(invite.from_user_id) ?? 'Unknown'} wants you in the conversation.`;
+  const sender =
+    readName(readField(invite.from_user, 'name')) ??
+    readName(readField(invite.from_user, 'username')) ??
+    `User #${readId(invite.from_user_id) ?? 'Unknown'}`;
+  return `${sender} wants you in the conversation.`;
 }
 
 export function getInviteSummary(count: number): string {

@@ -33,6 +33,23 @@ describe('invite readers', () => {
     [{}, 'Room #N/A', 'User #Unknown wants you in the conversation.'],
     [{ room_id: 0, from_user_id: '' }, 'Room #N/A', 'User #Unknown wants you in the conversation.'],
     [{ room_id: null, from_user_id: { id: 3 } }, 'Room #N/A', 'User #Unknown wants you in the conversation.'],
+    [
+      { room_id: 3, room: { name: ' Mia Coffee Corner ' }, from_user_id: 3, from_user: { name: 'Mia Chen' } },
+      'Mia Coffee Corner',
+      'Mia Chen wants you in the conversation.',
+    ],
+    // Each name falls back on its own: blank, missing or not text.
+    [
+      { room_id: 3, room: { name: '  ' }, from_user_id: 3, from_user: { name: ' ', username: ' mia ' } },
+      'Room #3',
+      'mia wants you in the conversation.',
+    ],
+    [
+      { room_id: 4, room: 'Lounge', from_user_id: 5, from_user: { name: 7, username: '' } },
+      'Room #4',
+      'User #5 wants you in the conversation.',
+    ],
+    [{ room: { name: 'Lounge' }, from_user: null }, 'Lounge', 'User #Unknown wants you in the conversation.'],
   ])('card texts for %j', (invite, room, title) => {
     expect(getInviteRoomLabel(invite)).toBe(room);
     expect(getInviteTitle(invite)).toBe(title);
