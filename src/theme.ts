@@ -1,6 +1,9 @@
 // One spacing scale, one type scale, one radius scale for the whole app.
 export const spacing = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32, xxxl: 48 } as const;
 
+/** The account screens' column: centred and at most this wide on a wide window. */
+export const column = { width: '100%', maxWidth: 980, alignSelf: 'center' } as const;
+
 export const radius = { sm: 8, md: 14, lg: 20, xl: 28, pill: 999 } as const;
 
 // Text colours hold at least 4.5:1 on the page and on white; `danger` carries white text too.

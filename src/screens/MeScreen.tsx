@@ -16,7 +16,7 @@ import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
 import { LineIcon } from '../components/LineIcon';
-import { colors, radius, spacing, type } from '../theme';
+import { colors, column, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
 
@@ -125,7 +125,7 @@ export function MeScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
+  content: { ...column, padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
   // Rows wrap on a narrow window (a large zoom): the texts go under the disc, not one letter a line.
   profile: {
     flexDirection: 'row',

@@ -19,7 +19,7 @@ import { useInvites } from './useInvites';
 import type { Id, RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
-import { colors, radius, spacing, type } from '../theme';
+import { colors, column, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
 
@@ -214,7 +214,7 @@ const HERO_MUTED = 'rgba(226, 238, 243, 0.72)';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxxl },
+  content: { ...column, padding: spacing.lg, paddingBottom: spacing.xxxl },
   header: { gap: spacing.lg, paddingBottom: spacing.lg },
   gap: { height: spacing.lg },
   hero: {

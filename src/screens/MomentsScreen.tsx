@@ -7,7 +7,7 @@ import { getFirstName, getMomentsTitle, momentCards, storyCards } from './moment
 import type { RootStackParamList, TabParamList } from '../navigation/types';
 import { useAuthStore } from '../store/authStore';
 import { headingProps } from '../components/accessibility';
-import { colors, radius, spacing, type } from '../theme';
+import { colors, column, radius, spacing, type } from '../theme';
 
 type Nav = CompositeNavigationProp<NavigationProp<TabParamList>, NavigationProp<RootStackParamList>>;
 
@@ -84,7 +84,7 @@ export function MomentsScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
+  content: { ...column, padding: spacing.lg, paddingBottom: spacing.xxxl, gap: spacing.md },
   hero: {
     overflow: 'hidden',
     padding: spacing.xl,

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useWallet } from './useWallet';
 import { formatFigure, getTransactionKey, getTransactionLine } from './walletModel';
-import { colors, radius, spacing, type } from '../theme';
+import { colors, column, radius, spacing, type } from '../theme';
 
 export function WalletScreen() {
   const { wallet, transactions } = useWallet();
@@ -36,7 +36,7 @@ export function WalletScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: spacing.lg, gap: spacing.lg, backgroundColor: colors.page },
+  page: { ...column, flex: 1, padding: spacing.lg, gap: spacing.lg, backgroundColor: colors.page },
   summary: {
     padding: spacing.lg,
     borderRadius: radius.lg,
