@@ -44,12 +44,12 @@ describe('the web app as a website', () => {
     });
 
     const { room } = await enterRoomFromHome(page, 'Friday Karaoke Jam');
-    await at(page, `/rooms/${room.id}`, 'Room');
+    await at(page, `/rooms/${room.id}`, 'Friday Karaoke Jam');
     await page.goBack();
     await at(page, '/home', 'Home');
     await page.getByTestId('room-screen').waitFor({ state: 'detached' });
     await page.goForward();
-    await at(page, `/rooms/${room.id}`, 'Room');
+    await at(page, `/rooms/${room.id}`, 'Friday Karaoke Jam');
     await page.getByTestId('room-screen').waitFor();
     await page.getByRole('link', { name: /back/i }).click();
     await at(page, '/home', 'Home');
@@ -86,7 +86,7 @@ describe('the web app as a website', () => {
     await page.goto(`${BASE_URL}/rooms/3`);
     await at(page, '/login', 'Sign in');
     await fillSignIn(page, 'noah@tessary.app');
-    await at(page, '/rooms/3', 'Room');
+    await at(page, '/rooms/3', 'Singles Coffee Date');
     await page.getByTestId('room-screen').waitFor();
     // Home lies under the room, as if the room had been opened from it.
     await page.goBack();
@@ -108,7 +108,7 @@ describe('the web app as a website', () => {
     // Back pressed while the leave is under way: the room is left all the same, and Forward
     // neither shows it nor joins it again.
     await page.getByTestId('room-card-3').click();
-    await at(page, '/rooms/3', 'Room');
+    await at(page, '/rooms/3', 'Singles Coffee Date');
     await page.getByTestId('room-screen').waitFor();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -40,7 +40,8 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 const documentTitle = {
-  formatter: (_: unknown, route: { name: string } | undefined) => getDocumentTitle(route?.name),
+  formatter: (options: { title?: string } | undefined, route: { name: string } | undefined) =>
+    getDocumentTitle(route?.name, options?.title),
 };
 
 // Phones know their insets before the first frame; a browser measures them a frame later, so it

@@ -166,7 +166,12 @@ const RootStack = memo(function RootStack({ signedIn }: { signedIn: boolean }) {
       {signedIn ? (
         <Stack.Group key="signed-in">
           <Stack.Screen name="Home" component={MainTabNavigator} options={{ headerShown: false }} />
-          <Stack.Screen name="Room" component={RoomRoute} options={{ title: 'Room' }} />
+          <Stack.Screen
+            name="Room"
+            component={RoomRoute}
+            // The header always reads "Room"; the title (the page's on the web) becomes the room's name.
+            options={{ title: 'Live Room', headerTitle: 'Room' }}
+          />
           <Stack.Screen name="Wallet" component={WalletScreen} options={{ title: 'Wallet' }} />
         </Stack.Group>
       ) : (

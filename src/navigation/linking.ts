@@ -52,12 +52,20 @@ const DOCUMENT_TITLES = new Map<string, string>([
   ['CreateRoom', 'My Room'],
   ['Moments', 'Moments'],
   ['Me', 'Me'],
-  ['Room', 'Room'],
   ['Wallet', 'Wallet'],
 ]);
 
-export function getDocumentTitle(routeName: string | undefined): string {
-  const title = routeName === undefined ? undefined : DOCUMENT_TITLES.get(routeName);
+/**
+ * The page's title: a room's page is named after the room (its screen's `title`, which the room
+ * sets once it knows the name), every other screen after the screen.
+ */
+export function getDocumentTitle(routeName: string | undefined, screenTitle?: string): string {
+  const title =
+    routeName === 'Room'
+      ? screenTitle || 'Live Room'
+      : routeName === undefined
+        ? undefined
+        : DOCUMENT_TITLES.get(routeName);
   return title ? `${title} · Tessary` : 'Tessary';
 }
 

@@ -97,7 +97,8 @@ describe('addresses while signed out', () => {
 
 it('titles the page after the screen', () => {
   expect(getDocumentTitle('Invites')).toBe('Messages · Tessary');
-  expect(getDocumentTitle('Room')).toBe('Room · Tessary');
+  expect(getDocumentTitle('Room', 'Mia Coffee Corner')).toBe('Mia Coffee Corner · Tessary');
+  expect(getDocumentTitle('Room')).toBe('Live Room · Tessary');
   expect(getDocumentTitle(undefined)).toBe('Tessary');
   expect(getDocumentTitle('toString')).toBe('Tessary');
 });

@@ -24,6 +24,7 @@ import { SeatInviteSheet } from './SeatInviteSheet';
 import { SeatStage } from './SeatStage';
 import { ThemeSheet } from './ThemeSheet';
 import { type RoomModel, useRoom } from './useRoom';
+import { useRoomTitle } from './useRoomTitle';
 import { VoiceNotice } from './VoiceIndicators';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
@@ -40,6 +41,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   const contentWidth = Math.min(width - 32, 980);
   const sideMargin = Math.max(16, (width - contentWidth) / 2);
   const { theme, sheets, dock, stage, chat, scrollRef } = room;
+  useRoomTitle(navigation, room.header.title);
 
   if (room.isLoading) return <RoomLoading />;
 

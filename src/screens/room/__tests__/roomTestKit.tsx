@@ -105,7 +105,11 @@ export async function advance(ms: number) {
   await flush();
 }
 
-export function roomElement(roomId: Id, navigation: { reset: jest.Mock }, routeKey = 'Room-test') {
+export function roomElement(
+  roomId: Id,
+  navigation: { reset: jest.Mock; setOptions: jest.Mock },
+  routeKey = 'Room-test',
+) {
   return (
     <RoomScreen
       route={{ key: routeKey, name: 'Room', params: { roomId } } as never}
@@ -115,7 +119,7 @@ export function roomElement(roomId: Id, navigation: { reset: jest.Mock }, routeK
 }
 
 export async function renderRoom(roomId: Id = 7, routeKey?: string) {
-  const navigation = { reset: jest.fn() };
+  const navigation = { reset: jest.fn(), setOptions: jest.fn() };
   const view = await render(roomElement(roomId, navigation, routeKey));
   await flush();
   return {
