@@ -160,8 +160,9 @@ const GiftSheetContent = memo(function GiftSheetContent({
     </View>
   );
 
-  const listFooter = (
-    <View style={styles.listFooter}>
+  // Below the scroll, always in view: the gift cards are whole however many people are listed.
+  const catalogue = (
+    <View style={styles.catalogue} testID="gift-catalogue">
       <View style={styles.catalogueHeader}>
         <Text style={styles.catalogueTitle}>Gift list</Text>
         <Text style={styles.hint}>Choose a gift and it will be sent to the selected users.</Text>
@@ -203,7 +204,6 @@ const GiftSheetContent = memo(function GiftSheetContent({
         maxToRenderPerBatch={8}
         windowSize={5}
         ListHeaderComponent={listHeader}
-        ListFooterComponent={listFooter}
         ListEmptyComponent={
           <View style={styles.noUsers}>
             <Text style={styles.noUsersTitle}>No users ready</Text>
@@ -211,6 +211,7 @@ const GiftSheetContent = memo(function GiftSheetContent({
           </View>
         }
       />
+      {catalogue}
     </>
   );
 });
@@ -268,9 +269,16 @@ const styles = StyleSheet.create({
   },
   hideText: { ...type.label, color: ROOM_PALETTE.ink },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  body: { paddingHorizontal: BODY_PADDING, paddingBottom: spacing.lg },
+  body: { paddingHorizontal: BODY_PADDING, paddingBottom: spacing.md - CARD_GAP },
   listHeader: { gap: spacing.md, paddingBottom: spacing.md },
-  listFooter: { gap: spacing.md, paddingTop: spacing.md - CARD_GAP },
+  catalogue: {
+    gap: spacing.md,
+    paddingHorizontal: BODY_PADDING,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.lg,
+    borderTopWidth: 1,
+    borderTopColor: ROOM_PALETTE.line,
+  },
   hint: { ...type.caption, fontWeight: '400', color: ROOM_PALETTE.textSoft },
   modeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   everyone: {

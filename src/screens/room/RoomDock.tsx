@@ -106,6 +106,8 @@ type RoomDockProps = {
   isGiftSheetOpen: boolean;
   isThemeSheetOpen: boolean;
   onPress: (name: DockButtonName) => void;
+  /** The bar's height as drawn, so the content can keep clear of it. */
+  onHeightChange?: (height: number) => void;
 };
 
 /** The floating bar of room tools; touches beside it reach the content underneath. */
@@ -118,6 +120,7 @@ export const RoomDock = memo(function RoomDock({
   isGiftSheetOpen,
   isThemeSheetOpen,
   onPress,
+  onHeightChange,
 }: RoomDockProps) {
   const active: Record<DockButtonName, boolean> = {
     speaker: isSpeakerOn,
@@ -146,6 +149,7 @@ export const RoomDock = memo(function RoomDock({
     <View pointerEvents="box-none" style={styles.anchor}>
       <View
         testID="room-dock"
+        onLayout={onHeightChange ? (event) => onHeightChange(event.nativeEvent.layout.height) : undefined}
         style={[styles.bar, { width, backgroundColor: theme.dockBg, borderColor: theme.dockBorder }]}
       >
         {fits ? (

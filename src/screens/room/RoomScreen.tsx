@@ -1,6 +1,6 @@
 import { HeaderHeightContext } from '@react-navigation/elements';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useContext } from 'react';
+import { useContext, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -17,6 +17,7 @@ import { GiftSheet } from './GiftSheet';
 import { ProfileSheet } from './ProfileSheet';
 import { RoomChat } from './RoomChat';
 import { RoomDock } from './RoomDock';
+import { getDockClearance } from './dockClearance';
 import { RoomHeader } from './RoomHeader';
 import { ROOM_PALETTE } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
@@ -40,6 +41,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   const { width, height } = useWindowDimensions();
   const contentWidth = Math.min(width - 32, 980);
   const sideMargin = Math.max(16, (width - contentWidth) / 2);
+  const [dockHeight, setDockHeight] = useState(0);
   const { theme, sheets, dock, stage, chat, scrollRef } = room;
   useRoomTitle(navigation, room.header.title);
 
@@ -63,7 +65,10 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           style={styles.fill}
           showsVerticalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
-          contentContainerStyle={[styles.content, { paddingHorizontal: sideMargin }]}
+          contentContainerStyle={[
+            styles.content,
+            { paddingHorizontal: sideMargin, paddingBottom: getDockClearance(dockHeight) },
+          ]}
         >
           <RoomMain room={room} />
         </ScrollView>
@@ -77,6 +82,7 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
           isGiftSheetOpen={sheets.isGiftSheetOpen}
           isThemeSheetOpen={sheets.isThemeSheetOpen}
           onPress={dock.press}
+          onHeightChange={setDockHeight}
         />
       </KeyboardAvoidingView>
       <SeatInviteSheet
@@ -199,7 +205,7 @@ function RoomSheets({ room: { sheets, gifting, theme }, contentWidth, sheetSpace
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
-  content: { paddingTop: spacing.lg, paddingBottom: 148, gap: spacing.lg },
+  content: { paddingTop: spacing.lg, gap: spacing.lg },
   loadingScreen: {
     flex: 1,
     alignItems: 'center',
