@@ -21,13 +21,29 @@ import type { Microphone, PeerConnectionLike, Playback, TrackLike, WebRTCPlatfor
 
 export type VoiceSnapshot = {
   state: VoiceState;
-  // The microphone was refused; the user keeps listening.
+  // The microphone was refused or is not there; the user keeps listening.
   micBlocked: boolean;
+  // Of those, the device has no microphone at all.
+  micMissing: boolean;
   // This user's voice is leaving the device right now.
   sending: boolean;
 };
 
-export const VOICE_OFF: VoiceSnapshot = { state: 'off', micBlocked: false, sending: false };
+export const VOICE_OFF: VoiceSnapshot = {
+  state: 'off',
+  micBlocked: false,
+  micMissing: false,
+  sending: false,
+};
+
+// What browsers and react-native-webrtc raise when there is no capture device to open.
+const NO_DEVICE_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError']);
+
+/** Whether a failed microphone request means there is none, rather than that it was refused. */
+export function isNoMicrophone(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && NO_DEVICE_ERRORS.has(name);
+}
 
 export interface SocketLike {
   readyState: number;
@@ -76,6 +92,7 @@ export class VoiceSession {
   private sender?: Peer;
   private mic?: Microphone;
   private micBlocked = false;
+  private micMissing = false;
   private askingForMic = false;
   private wantPublish = false;
   private speakerOn = true;
@@ -321,8 +338,9 @@ export class VoiceSession {
       this.askingForMic = true;
       try {
         this.mic = await this.options.rtc.getMicrophone();
-      } catch {
+      } catch (error) {
         this.micBlocked = true;
+        this.micMissing = isNoMicrophone(error);
         this.emit();
         return;
       } finally {
@@ -413,6 +431,7 @@ export class VoiceSession {
     const snapshot: VoiceSnapshot = {
       state: this.machine.state,
       micBlocked: this.micBlocked,
+      micMissing: this.micMissing,
       sending: this.machine.state === 'speaking' && this.micLive && this.mic !== undefined,
     };
     this.options.status.setLive(snapshot.sending ? this.userId : null);
@@ -420,6 +439,7 @@ export class VoiceSession {
     if (
       last.state === snapshot.state &&
       last.micBlocked === snapshot.micBlocked &&
+      last.micMissing === snapshot.micMissing &&
       last.sending === snapshot.sending
     ) {
       return;

@@ -31,7 +31,7 @@ export function loadWebRTC(): WebRTCPlatform | null {
     async getMicrophone(): Promise<Microphone> {
       const stream = await native.mediaDevices.getUserMedia({ audio: true, video: false });
       const [track] = stream.getAudioTracks();
-      if (!track) throw new Error('no microphone track');
+      if (!track) throw Object.assign(new Error('no microphone track'), { name: 'NotFoundError' });
       return { stream, track };
     },
     // The phone plays remote audio tracks by itself; muting is the track's `enabled` flag.

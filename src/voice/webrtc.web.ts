@@ -14,7 +14,7 @@ export function loadWebRTC(): WebRTCPlatform | null {
         video: false,
       });
       const [track] = stream.getAudioTracks();
-      if (!track) throw new Error('no microphone track');
+      if (!track) throw Object.assign(new Error('no microphone track'), { name: 'NotFoundError' });
       return { stream, track };
     },
     play(track: TrackLike) {

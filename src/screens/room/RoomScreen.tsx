@@ -124,7 +124,12 @@ function RoomMain({ room: { header, stage, voice, chat, theme } }: RoomPartProps
         theme={theme}
         onSeatPress={stage.pressSeat}
       />
-      <VoiceNotice isLiveOnMic={voice.isLiveOnMic} isMicBlocked={voice.isMicBlocked} theme={theme} />
+      <VoiceNotice
+        isLiveOnMic={voice.isLiveOnMic}
+        isMicBlocked={voice.isMicBlocked}
+        isMicMissing={voice.isMicMissing}
+        theme={theme}
+      />
       <RoomChatPart chat={chat} theme={theme} />
     </>
   );

@@ -51,11 +51,18 @@ export const SeatHalo = memo(function SeatHalo({ status, userId, size, testID }:
 type VoiceNoticeProps = {
   isLiveOnMic: boolean;
   isMicBlocked: boolean;
+  /** Of a blocked microphone: the device has none at all. */
+  isMicMissing?: boolean;
   theme: RoomTheme;
 };
 
-/** One quiet line under the stage: on air, or the microphone was refused. Nothing otherwise. */
-export const VoiceNotice = memo(function VoiceNotice({ isLiveOnMic, isMicBlocked, theme }: VoiceNoticeProps) {
+/** One quiet line under the stage: on air, or no microphone to speak with. Nothing otherwise. */
+export const VoiceNotice = memo(function VoiceNotice({
+  isLiveOnMic,
+  isMicBlocked,
+  isMicMissing = false,
+  theme,
+}: VoiceNoticeProps) {
   if (isLiveOnMic) {
     return (
       <View style={[styles.notice, styles.liveNotice]} testID="voice-live" accessibilityLiveRegion="polite">
@@ -68,11 +75,13 @@ export const VoiceNotice = memo(function VoiceNotice({ isLiveOnMic, isMicBlocked
     return (
       <View
         style={[styles.notice, { borderColor: theme.line, backgroundColor: theme.surface }]}
-        testID="voice-mic-blocked"
+        testID={isMicMissing ? 'voice-mic-missing' : 'voice-mic-blocked'}
         accessibilityLiveRegion="polite"
       >
         <Text style={[styles.noticeText, { color: theme.textSoft }]}>
-          The microphone is blocked, so you are listening only.
+          {isMicMissing
+            ? 'No microphone was found, so you are listening only.'
+            : 'The microphone is blocked, so you are listening only.'}
         </Text>
       </View>
     );

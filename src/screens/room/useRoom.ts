@@ -54,6 +54,8 @@ export type RoomVoiceModel = {
   status: VoiceStatus | null;
   isLiveOnMic: boolean;
   isMicBlocked: boolean;
+  // Of a blocked microphone: the device has none.
+  isMicMissing: boolean;
 };
 
 export type RoomChatModel = {
@@ -193,7 +195,12 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
         cancel: seats.cancelSeatInvite,
       },
     },
-    voice: { status: voice.voiceStatus, isLiveOnMic: voice.isLiveOnMic, isMicBlocked: voice.isMicBlocked },
+    voice: {
+      status: voice.voiceStatus,
+      isLiveOnMic: voice.isLiveOnMic,
+      isMicBlocked: voice.isMicBlocked,
+      isMicMissing: voice.isMicMissing,
+    },
     chat: {
       visibleMessages: chat.visibleMessages,
       participants: people,

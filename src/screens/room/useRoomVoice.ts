@@ -83,6 +83,7 @@ export function useRoomVoice({
     voiceStatus: snapshot.state === 'off' ? null : status,
     isLiveOnMic: snapshot.sending,
     isMicBlocked: snapshot.micBlocked && snapshot.state !== 'off',
+    isMicMissing: snapshot.micMissing && snapshot.state !== 'off',
     voiceState: snapshot.state,
   };
 }

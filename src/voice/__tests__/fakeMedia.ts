@@ -68,7 +68,8 @@ export class FakePeer {
   }
 }
 
-export function fakePlatform(options: { refuseMicrophone?: boolean } = {}) {
+/** `refuseMicrophone`: true for a refusal, or the name of the error the platform raises. */
+export function fakePlatform(options: { refuseMicrophone?: boolean | string } = {}) {
   const peers: FakePeer[] = [];
   const played: TrackLike[] = [];
   const mic = new FakeTrack('mic');
@@ -79,7 +80,11 @@ export function fakePlatform(options: { refuseMicrophone?: boolean } = {}) {
       return peer as unknown as PeerConnectionLike;
     },
     getMicrophone: jest.fn(async (): Promise<Microphone> => {
-      if (options.refuseMicrophone) throw new Error('NotAllowedError');
+      const refusal = options.refuseMicrophone;
+      if (refusal) {
+        const name = typeof refusal === 'string' ? refusal : 'NotAllowedError';
+        throw Object.assign(new Error(name), { name });
+      }
       return { track: mic, stream: { getTracks: () => [mic] } };
     }),
     play: (track) => {

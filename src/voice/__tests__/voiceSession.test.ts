@@ -6,7 +6,7 @@ const settle = async () => {
   for (let round = 0; round < 10; round += 1) await Promise.resolve();
 };
 
-function startSession(options: { refuseMicrophone?: boolean; onStage?: boolean } = {}) {
+function startSession(options: { refuseMicrophone?: boolean | string; onStage?: boolean } = {}) {
   const media = fakePlatform(options);
   const status = createVoiceStatus();
   const snapshots: VoiceSnapshot[] = [];
@@ -111,7 +111,7 @@ describe('a voice session', () => {
     socket.deliver({ type: 'published', sdp: 'v=0 remote-answer' });
     await settle();
     expect(sender.remote).toEqual({ type: 'answer', sdp: 'v=0 remote-answer' });
-    expect(last()).toEqual({ state: 'speaking', micBlocked: false, sending: true });
+    expect(last()).toEqual({ state: 'speaking', micBlocked: false, micMissing: false, sending: true });
     expect(status.isLive('9')).toBe(true);
 
     session.setMicLive(false);
@@ -122,15 +122,23 @@ describe('a voice session', () => {
     expect(mic.enabled).toBe(true);
   });
 
-  it('keeps listening when the microphone is refused, and asks only once', async () => {
-    const { socket, platform, last, session } = startSession({ onStage: true, refuseMicrophone: true });
-    await ready(socket);
-    expect(last()).toEqual({ state: 'listening', micBlocked: true, sending: false });
-    session.setWantPublish(true);
-    await settle();
-    expect(platform.getMicrophone).toHaveBeenCalledTimes(1);
-    expect(socket.types()).not.toContain('publish');
-  });
+  it.each([
+    [true, false],
+    ['NotAllowedError', false],
+    ['NotFoundError', true],
+    ['OverconstrainedError', true],
+  ])(
+    'keeps listening when the microphone fails (%s), and asks only once; missing: %s',
+    async (refusal, missing) => {
+      const { socket, platform, last, session } = startSession({ onStage: true, refuseMicrophone: refusal });
+      await ready(socket);
+      expect(last()).toEqual({ state: 'listening', micBlocked: true, micMissing: missing, sending: false });
+      session.setWantPublish(true);
+      await settle();
+      expect(platform.getMicrophone).toHaveBeenCalledTimes(1);
+      expect(socket.types()).not.toContain('publish');
+    },
+  );
 
   it('listens when the backend refuses its voice', async () => {
     const { socket, peers, last } = startSession({ onStage: true });

@@ -134,14 +134,17 @@ describe('voice in the room screen', () => {
     expect(screen.queryByTestId('seat-0-voice-live')).toBeNull();
   });
 
-  it('keeps listening with one quiet line when the microphone is refused', async () => {
+  it.each([
+    ['NotAllowedError', 'The microphone is blocked, so you are listening only.'],
+    ['NotFoundError', 'No microphone was found, so you are listening only.'],
+  ])('keeps listening with one quiet line when the microphone fails with %s', async (name, line) => {
     service.joinRoom.mockResolvedValue(joinAnswer([SELF, ANA]));
-    mediaDevices.getUserMedia.mockRejectedValueOnce(new Error('NotAllowedError'));
+    mediaDevices.getUserMedia.mockRejectedValueOnce(Object.assign(new Error(name), { name }));
     const alert = spyAlerts();
     await renderRoom(7);
     await gatewayReady();
     await flush();
-    expect(screen.getByText('The microphone is blocked, so you are listening only.')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
     expect(mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
   });
