@@ -24,3 +24,21 @@ export type RawMessage = Raw;
 export type RawGift = Raw;
 /** A seat ask of the live stage. */
 export type RawAsk = Raw;
+
+/** Where a banner leads: a screen, with the room for the room screen. */
+export type BannerRoute = { screen: string; params?: { roomId: Id } };
+
+/** A banner as the home carousel draws it, read from the backend's banner record. */
+export type BannerRecord = {
+  key: string;
+  eyebrow: string;
+  title: string;
+  cta: string;
+  meta: string;
+  background: string;
+  glow: string;
+  accent: string;
+  image: string | null;
+  route: BannerRoute | null;
+};
+

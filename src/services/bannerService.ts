@@ -1,22 +1,9 @@
 import { getApiBaseUrl } from './api';
 import { getBody } from './request';
 import { isSet, pickText, readId, readPath } from '../lib/json';
-import type { Id } from '../navigation/types';
+import type { BannerRecord, BannerRoute, Id } from '../lib/records';
 
-export type BannerRoute = { screen: string; params?: { roomId: Id } };
-
-export type BannerRecord = {
-  key: string;
-  eyebrow: string;
-  title: string;
-  cta: string;
-  meta: string;
-  background: string;
-  glow: string;
-  accent: string;
-  image: string | null;
-  route: BannerRoute | null;
-};
+export type { BannerRecord, BannerRoute } from '../lib/records';
 
 export type SortableBanner = BannerRecord & { sortOrder: number };
 

@@ -3,7 +3,7 @@ import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View, type Vi
 
 import { useCarouselPaging, useMouseDrag } from './useBannerCarousel';
 import { hiddenFromAccessibility } from '../../components/accessibility';
-import type { BannerRecord } from '../../services/bannerService';
+import type { BannerRecord } from '../../lib/records';
 import { colors, radius, spacing, type } from '../../theme';
 
 export { BANNER_INTERVAL_MS } from './useBannerCarousel';

@@ -33,7 +33,7 @@ import { useHomeFeed } from './useHomeFeed';
 import { useJoinRoom } from './useJoinRoom';
 import type { FloatingTabScreenProps } from '../../navigation/FloatingTabNavigator';
 import type { Id, RootStackParamList, TabParamList } from '../../navigation/types';
-import type { BannerRecord } from '../../services/bannerService';
+import type { BannerRecord } from '../../lib/records';
 import { useAuthStore } from '../../store/authStore';
 import { headingProps } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';

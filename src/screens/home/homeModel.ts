@@ -3,7 +3,7 @@
 import { getFailureText } from '../../lib/failureText';
 import { isObject, readField } from '../../lib/json';
 import { getNetworkErrorMessage } from '../../services/api/config';
-import type { BannerRecord } from '../../services/bannerService';
+import type { BannerRecord } from '../../lib/records';
 import type { Id } from '../../navigation/types';
 import { getRoomId, hasOwnRoom, type RoomRecord } from './homeFeed';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { Platform, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
 
 import { getDragTargetIndex, getSlideIndexForOffset } from './homeModel';
-import type { BannerRecord } from '../../services/bannerService';
+import type { BannerRecord } from '../../lib/records';
 
 export const BANNER_INTERVAL_MS = 4800;
 
