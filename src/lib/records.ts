@@ -41,4 +41,3 @@ export type BannerRecord = {
   image: string | null;
   route: BannerRoute | null;
 };
-
