@@ -1,0 +1,171 @@
+// npm run test:hosts: the many-host bed (a database host, two backend hosts, three media hosts, a load
+// balancer, a client host) and the drill of a backend host lost under load. Root and Linux only; elsewhere
+// it says why it skips, except under CI, where that fails.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ROOT } from '../support/stack.mjs';
+import { bedSkipReason, makeBed, removeOnExit, removeStaleBeds } from './bed.mjs';
+import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
+import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
+
+const LOAD_USERS = Number(process.env.HOSTS_LOAD_USERS) || 24;
+const LOAD_MS = Number(process.env.HOSTS_LOAD_SECONDS ?? 16) * 1000;
+const KILL_AFTER_MS = 6000;
+const WORKERS = process.env.HOSTS_WORKERS ?? '2';
+
+const skip = bedSkipReason();
+if (skip) {
+  if (process.env.CI === 'true') {
+    console.error(`test:hosts cannot run: ${skip}`);
+    process.exit(1);
+  }
+  console.log(`test:hosts skipped: ${skip}`);
+  process.exit(0);
+}
+
+const stale = removeStaleBeds();
+if (stale.length) console.log(`Removed ${stale.length} namespaces an interrupted run left behind.`);
+
+const failures = [];
+const check = (ok, what) => {
+  console.log(`${ok ? 'ok' : 'FAILED'}: ${what}`);
+  if (!ok) failures.push(what);
+};
+
+const percentile = (values, p) => {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+const bed = makeBed(['db', 'backend1', 'backend2', 'media1', 'media2', 'media3', 'lb', 'client']);
+removeOnExit(bed);
+const started = Date.now();
+try {
+  console.log(`Bed ${bed.tag}: ${[...bed.hosts.values()].map((h) => `${h.name} ${h.ip}`).join(', ')}`);
+  for (const [name, before, after, where] of bed.raised)
+    console.log(`  raised ${name} ${before} -> ${after} (${where})`);
+
+  const database = await startPostgres(bed, 'db');
+  const apiSecret = randomBytes(24).toString('base64url');
+  const adminKey = randomBytes(24).toString('base64url');
+  const media = [];
+  for (const host of ['media1', 'media2', 'media3'])
+    media.push(await startJanus(bed, host, { apiSecret, adminKey }));
+
+  const backendEnv = {
+    DATABASE_URL: database.url,
+    WORKERS,
+    TRUSTED_PROXIES: bed.host('lb').ip,
+    JANUS_URLS: media.map((instance) => instance.url).join(','),
+    JANUS_API_SECRET: apiSecret,
+    JANUS_ADMIN_KEY: adminKey,
+    VOICE_ROOM_KEY: randomBytes(32).toString('base64url'),
+    // The load signs up from one client address many times a second.
+    AUTH_RATE_LIMIT: '1000000',
+  };
+  // One after the other: the first applies the migrations and the demo data.
+  const backends = {};
+  for (const host of ['backend1', 'backend2']) backends[host] = await startBackend(bed, host, backendEnv);
+  const lb = await startHaproxy(
+    bed,
+    'lb',
+    Object.entries(backends).map(([name, backend]) => ({ name, ...backend })),
+  );
+  console.log(`Bed up in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+
+  const loadConfig = (name, extra) => {
+    const file = join(bed.dir, `${name}.json`);
+    writeFileSync(
+      file,
+      JSON.stringify({ base: lb.base, caFile: lb.caFile, tag: bed.tag.replace('-', ''), ...extra }),
+    );
+    return file;
+  };
+  const client = (mode, file) =>
+    bed.spawn('client', process.execPath, [join(ROOT, 'e2e', 'hosts', 'load.mjs'), mode, file], {
+      log: `client-${mode}`,
+    });
+  const finished = (proc) =>
+    new Promise((resolve, reject) => {
+      const { child } = proc;
+      const end = (code) =>
+        code === 0 ? resolve() : reject(new Error(`the client failed:\n${proc.output().slice(-3000)}`));
+      if (child.exitCode !== null) end(child.exitCode);
+      else child.once('exit', end);
+    });
+
+  // A backend host lost under load.
+  const loadFile = loadConfig('load', { users: LOAD_USERS, durationMs: LOAD_MS });
+  const loadRun = client('load', loadFile);
+  await loadRun.waitFor('load started', 120_000);
+  await new Promise((resolve) => setTimeout(resolve, KILL_AFTER_MS));
+  const killedAt = Date.now();
+  const pids = bed.killHost('backend1');
+  const downAt = await waitForStatus(lb.statsSocket, 'backend1', 'DOWN', 10_000);
+  await finished(loadRun);
+
+  const { records } = JSON.parse(readFileSync(`${loadFile}.out`, 'utf8'));
+  const failed = records.filter(([, , , status]) => status === 0 || status >= 500);
+  const inFlight = records.filter(([, start, end]) => start <= killedAt && end >= killedAt).length;
+  const window = CHECK.interMs * CHECK.fall;
+  const lateFailures = failed.filter(([, start]) => start > killedAt + window);
+  const duringLoss = records
+    .filter(([, start]) => start >= killedAt && start <= killedAt + window)
+    .map(([, start, end]) => end - start);
+  const steady = records.filter(([, start]) => start < killedAt).map(([, start, end]) => end - start);
+  console.log(
+    `Backend host lost: ${pids.length} processes killed; HAProxy marked it down after ${downAt - killedAt} ms; ` +
+      `${records.length} requests, ${failed.length} failed (${inFlight} in flight at the kill); ` +
+      `p99 ${percentile(duringLoss, 99)} ms during the loss (${duringLoss.length} requests), ${percentile(steady, 99)} ms before`,
+  );
+  check(
+    downAt - killedAt <= CHECK.interMs * (CHECK.fall + 1),
+    `HAProxy stops sending to the lost host within ${CHECK.interMs * (CHECK.fall + 1)} ms`,
+  );
+  check(failed.length <= inFlight, 'failed requests are at most those in flight at the kill');
+  check(
+    lateFailures.length === 0,
+    `no failures among requests started ${window} ms after the kill (${lateFailures.length})`,
+  );
+
+  const verifyRun = client('verify', loadFile);
+  await finished(verifyRun);
+  const verified = JSON.parse(readFileSync(`${loadFile}.verified`, 'utf8'));
+  console.log(
+    `Acknowledged writes read back through the surviving host: ${verified.checked}, missing ${verified.missing.length}`,
+  );
+  check(
+    verified.missing.length === 0,
+    `every acknowledged write is readable (${verified.missing.slice(0, 5).join('; ')})`,
+  );
+
+  // Back in rotation.
+  const again = await startBackend(bed, 'backend1', backendEnv);
+  backends.backend1 = again;
+  const upAt = Date.now();
+  await waitForStatus(lb.statsSocket, 'backend1', 'UP', 20_000);
+  console.log(`backend1 restarted; HAProxy took it back after ${Date.now() - upAt} ms`);
+  const before = Number((await serverStats(lb.statsSocket)).backend1.stot);
+  const pollFile = loadConfig('polls', { durationMs: 3000 });
+  await finished(client('polls', pollFile));
+  const servedAfter = Number((await serverStats(lb.statsSocket)).backend1.stot) - before;
+  const polls = JSON.parse(readFileSync(`${pollFile}.polls`, 'utf8'));
+  console.log(`After its return: ${servedAfter} requests went to backend1; answers ${JSON.stringify(polls)}`);
+  check(servedAfter > 0, 'the host back in rotation takes traffic again');
+  check(
+    Object.keys(polls).every((status) => status === '200'),
+    'every poll after its return succeeds',
+  );
+} catch (error) {
+  failures.push(error.message);
+  console.error(`test:hosts: ${error.stack ?? error.message}`);
+} finally {
+  bed.remove();
+}
+console.log(
+  `test:hosts ${failures.length ? 'FAILED' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
+process.exit(failures.length ? 1 : 0);
