@@ -28,6 +28,10 @@ const BIG_ROOM = 'Growth Stage';
 // Demo members and the seeded crowd never poll: present for good, as the backend's own seed has them.
 const ALWAYS_PRESENT = Number.MAX_SAFE_INTEGER;
 const CPU_SLOWDOWN = 4;
+// The busy room: a comment every BUSY_EVERY_MS for BENCH_BUSY_SECONDS (60 unless told).
+const BUSY_EVERY_MS = 200;
+const BUSY_SECONDS = Number(process.env.BENCH_BUSY_SECONDS) || 60;
+const BUSY_TRACE_SECONDS = 10;
 const STEP_TIMEOUT_MS = 30000;
 // BENCH_GROWTH_TRACE=<folder>: an unminified export, and what each long task of every screen (Home
 // after Login, a category, the Message tab, the big room and its gift sheet) is made of; the traces
@@ -63,6 +67,7 @@ export function growDatabase(dataDir, { rooms, invites, people }, inviteLimit) {
       'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, NULL, ?)',
     );
     let held = 0;
+    let big;
     db.transaction(() => {
       const users = [];
       for (let index = 0; index < Math.max(rooms, people, invites); index++) {
@@ -76,9 +81,7 @@ export function growDatabase(dataDir, { rooms, invites, people }, inviteLimit) {
       }
       const roomIds = [];
       // The big room first: its host is the first grower, its crowd the growers after.
-      const big = Number(
-        addRoom.run(users[0], BIG_ROOM, 'A crowd of listeners', now, now, now).lastInsertRowid,
-      );
+      big = Number(addRoom.run(users[0], BIG_ROOM, 'A crowd of listeners', now, now, now).lastInsertRowid);
       addPerson.run(big, users[0], 'host', now, ALWAYS_PRESENT);
       for (let index = 1; index < people; index++) {
         addPerson.run(big, users[index], 'listener', now + index, ALWAYS_PRESENT);
@@ -101,7 +104,7 @@ export function growDatabase(dataDir, { rooms, invites, people }, inviteLimit) {
         addInvite.run(roomIds[index % roomIds.length], users[index], demo, now - index * 1000);
       }
     })();
-    return { held };
+    return { held, bigRoom: big };
   } finally {
     db.close();
   }
@@ -318,6 +321,105 @@ async function measureBrowser({ browser, trusted }, port, sizeLabel) {
   return rows;
 }
 
+// Main-thread tasks of a trace, the first second left out (the trace starting): the longest and how
+// many passed 16 ms (a frame).
+function mainThreadTasks(events) {
+  const thread = events.find(
+    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && event.ph === 'M',
+  );
+  const tasks = events.filter(
+    (event) =>
+      thread &&
+      event.pid === thread.pid &&
+      event.tid === thread.tid &&
+      event.name === 'RunTask' &&
+      event.ph === 'X',
+  );
+  const from = Math.min(...tasks.map((event) => event.ts)) + 1e6;
+  const lengths = tasks.filter((event) => event.ts >= from).map((event) => event.dur / 1000);
+  return { longest: Math.max(0, ...lengths), over16: lengths.filter((spent) => spent > 16).length };
+}
+
+// A lively room as one listener sees it: the big room open with a full window of lines, while
+// another member comments every BUSY_EVERY_MS; every long task of the page is kept.
+async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
+  const token = await loginToken(port);
+  await call(port, 'POST', `/rooms/${bigRoom}/join`, { token, body: {} });
+  let sent = 0;
+  const say = async () => {
+    sent += 1;
+    await call(port, 'POST', `/rooms/${bigRoom}/messages`, {
+      token,
+      body: { message: `Busy room comment ${sent}` },
+    });
+  };
+  for (let index = 0; index < 24; index++) await say();
+
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: !trusted,
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await page.addInitScript(`(() => {
+    globalThis.__tasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) globalThis.__tasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
+  })();`);
+  const cdp = await context.newCDPSession(page);
+  let polls = 0;
+  page.on('response', (response) => {
+    if (/\/messages$/.test(response.url()) && response.request().method() === 'GET') polls += 1;
+  });
+  try {
+    await page.goto(`https://127.0.0.1:${port}/`);
+    await page.getByTestId('login-email').fill('demo@tessary.app');
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click();
+    await page.locator('[data-testid^="chat-line-"]').nth(23).waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.waitForTimeout(2000);
+    await page.evaluate(() => {
+      globalThis.__tasks = [];
+    });
+    polls = 0;
+    const comment = async (seconds) => {
+      const ends = Date.now() + seconds * 1000;
+      while (Date.now() < ends) {
+        const next = Date.now() + BUSY_EVERY_MS;
+        await say();
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      }
+    };
+    const started = Date.now();
+    await comment(BUSY_SECONDS);
+    const minutes = (Date.now() - started) / 60000;
+    const tasks = await page.evaluate(() => globalThis.__tasks);
+    // Then a few seconds more under a trace (starting one is itself a long task, so it is not counted
+    // above), for the length of every task, the short ones too.
+    const stopTrace = await startTrace(cdp);
+    await comment(BUSY_TRACE_SECONDS);
+    const events = await stopTrace();
+    if (TRACE) printLongTasks('busy room: tasks over 16 ms', summariseLongTasks(events, { threshold: 16 }));
+    const traced = mainThreadTasks(events);
+    return {
+      sent,
+      polls,
+      perMinute: tasks.length / minutes,
+      worst: Math.max(0, ...tasks),
+      tasks,
+      traced,
+    };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await context.close();
+  }
+}
+
 async function loginToken(port) {
   const answer = await call(port, 'POST', '/login', {
     body: { email: 'noah@tessary.app', password: PASSWORD },
@@ -337,6 +439,7 @@ export async function runGrowthBench() {
   const webDir = join(work, 'web');
   const inviteLimit = Number(process.env.PENDING_INVITE_LIMIT) || 100;
   const rows = [];
+  const busy = [];
   const server = [];
   try {
     exportWeb(webDir, `127.0.0.1:${port}`, undefined, TRACE ? ['--no-minify'] : []);
@@ -347,7 +450,7 @@ export async function runGrowthBench() {
       const env = { AUTH_RATE_LIMIT: '10000', PENDING_INVITE_LIMIT: String(inviteLimit) };
       // The first start seeds the demo data; then the database grows while the backend is down.
       await (await startBackend({ port, dataDir, webDir, env })).stop();
-      const { held } = growDatabase(dataDir, size, inviteLimit);
+      const { held, bigRoom } = growDatabase(dataDir, size, inviteLimit);
       const backend = await startBackend({ port, dataDir, webDir, env });
       try {
         const label = `${size.rooms} rooms, ${held} of ${size.invites} invites held, ${size.people} people`;
@@ -358,6 +461,7 @@ export async function runGrowthBench() {
         });
         try {
           rows.push(...(await measureBrowser(launched, port, label)));
+          busy.push({ label, ...(await measureBusyRoom(launched, port, bigRoom)) });
         } finally {
           await launched.browser.close();
         }
@@ -400,6 +504,25 @@ export async function runGrowthBench() {
     })),
   );
 
+  console.log(
+    `busy room: one listener in ${BIG_ROOM}, a comment every ${BUSY_EVERY_MS} ms for ${BUSY_SECONDS} s, ` +
+      `CPU slowed ${CPU_SLOWDOWN}x; then ${BUSY_TRACE_SECONDS} s more under a trace`,
+  );
+  console.table(
+    busy.map((entry) => ({
+      size: entry.label,
+      'comments sent / polls': `${entry.sent} / ${entry.polls}`,
+      'tasks over 50 ms per minute': entry.perMinute.toFixed(1),
+      'worst task': ms(entry.worst),
+      'each over 50 ms': entry.tasks
+        .slice(0, 6)
+        .map((spent) => Math.round(spent))
+        .join(' '),
+      'traced: tasks over 16 ms': entry.traced.over16,
+      'traced: longest task': ms(entry.traced.longest),
+    })),
+  );
+
   const largest = rows.filter((row) => row.size === rows[rows.length - 1].size);
   const top = server[server.length - 1];
   const goal = (ok, text) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
@@ -413,6 +536,15 @@ export async function runGrowthBench() {
   )) {
     goal(row.toScreen < 1000, `${row.name}: open in ${ms(row.toScreen)} (goal: under 1 s)`);
   }
+  const busiest = busy[busy.length - 1];
+  goal(
+    busiest.perMinute === 0,
+    `busy room: ${busiest.perMinute.toFixed(1)} tasks over 50 ms per minute (goal 0)`,
+  );
+  goal(
+    busiest.traced.longest < 16,
+    `busy room: longest main-thread task ${ms(busiest.traced.longest)} (goal: a poll with a new line under 16 ms)`,
+  );
   goal(top.listBytes < 100 * 1024, `GET /rooms on the wire ${kb(top.listBytes)} (goal: under 100 KB)`);
   goal(
     Math.max(top.cold.worst, top.warm.worst) < 20,

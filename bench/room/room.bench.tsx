@@ -32,9 +32,19 @@ jest.mock('../../src/screens/room/RoomChatLine', () => {
   const actual = jest.requireActual('../../src/screens/room/RoomChatLine');
   return { ...actual, RoomChatLine: require('./renderCounter').counted('RoomChatLine', actual.RoomChatLine) };
 });
+jest.mock('../../src/screens/room/RoomChatLineParts', () => {
+  const actual = jest.requireActual('../../src/screens/room/RoomChatLineParts');
+  const { counted } = require('./renderCounter');
+  return {
+    ...actual,
+    RoomChatLineBody: counted('RoomChatLineBody', actual.RoomChatLineBody),
+    RoomChatAvatar: counted('RoomChatAvatar', actual.RoomChatAvatar),
+  };
+});
 
 const service = roomService as jest.Mocked<typeof roomService>;
 const TICKS = 20;
+const NEW_LINE_TICKS = 10;
 const POLL_MS = 1200;
 const START = Date.parse('2024-05-01T10:00:00.000Z');
 const ME = { id: 1, name: 'Mo Reyes', username: 'mo', level: 4 };
@@ -116,7 +126,16 @@ function trackRoomTimers() {
   };
 }
 
-const WATCHED = ['SeatStage', 'RoomDock', 'GiftSheet', 'ThemeSheet', 'ProfileSheet', 'RoomChatLine'] as const;
+const WATCHED = [
+  'SeatStage',
+  'RoomDock',
+  'GiftSheet',
+  'ThemeSheet',
+  'ProfileSheet',
+  'RoomChatLine',
+  'RoomChatLineBody',
+  'RoomChatAvatar',
+] as const;
 
 function snapshot() {
   return Object.fromEntries(WATCHED.map((name) => [name, countOf(name)])) as Record<
@@ -172,13 +191,18 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   const tickCommits = [...commits];
   const calls = service.getMessages.mock.calls.length;
 
-  // One tick that does bring a new line, for comparison.
-  service.getMessages.mockImplementation(answer({ data: [...messages, ...serverMessages(25).slice(24)] }));
-  resetRenderCounts();
-  commits.length = 0;
-  await tick();
-  const changed = snapshot();
-  const changedCommit = commits.reduce((sum, commit) => sum + commit.duration, 0);
+  // Ticks that each bring one new line, for comparison: the window of 24 slides by one each time.
+  const changedCommits: number[] = [];
+  let changed = snapshot();
+  for (let added = 1; added <= NEW_LINE_TICKS; added += 1) {
+    service.getMessages.mockImplementation(answer({ data: serverMessages(24 + added) }));
+    resetRenderCounts();
+    commits.length = 0;
+    await tick();
+    changed = snapshot();
+    changedCommits.push(commits.reduce((sum, commit) => sum + commit.duration, 0));
+  }
+  const changedCommit = changedCommits.reduce((a, b) => a + b, 0) / changedCommits.length;
 
   await view.unmount();
   await flush();
@@ -203,13 +227,19 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   out += line('  RoomScreen commits per tick', (tickCommits.length / TICKS).toFixed(2));
   out += line('  commit time per tick, mean ms', (sum / TICKS).toFixed(3));
   out += line('  slowest commit, ms', durations.length ? Math.max(...durations).toFixed(3) : '0');
-  out += 'One tick bringing one new line (window of 24 slides):\n';
-  out += line('  RoomChatLine renders', changed.RoomChatLine);
+  out += `Ticks bringing one new line each (${NEW_LINE_TICKS}; the window of 24 slides), the last one:\n`;
+  out += line(
+    '  RoomChatLine / its body / its disc renders',
+    `${changed.RoomChatLine} / ${changed.RoomChatLineBody} / ${changed.RoomChatAvatar}`,
+  );
   out += line(
     '  stage / dock / sheets renders',
     `${changed.SeatStage} / ${changed.RoomDock} / ${changed.GiftSheet + changed.ThemeSheet + changed.ProfileSheet}`,
   );
-  out += line('  commit time, ms', changedCommit.toFixed(3));
+  out += line(
+    '  commit time per tick, mean / max ms',
+    `${changedCommit.toFixed(3)} / ${Math.max(...changedCommits).toFixed(3)}`,
+  );
   out += line('room timers pending after close (goal 0)', pendingAfterClose);
   process.stdout.write(out);
 

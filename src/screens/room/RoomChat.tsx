@@ -1,4 +1,4 @@
-import { type RefObject, useMemo, useState } from 'react';
+import { memo, type RefObject, useDeferredValue, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from './chatAnnouncement';
@@ -70,22 +70,20 @@ function useNewCommentAnnouncement(
   return tracked.state.text;
 }
 
-/** The comments area: the newest lines and the composer under them. */
-export function RoomChat({
+type ChatLinesProps = Pick<
+  RoomChatProps,
+  'visibleMessages' | 'participants' | 'user' | 'theme' | 'onOpenProfile'
+> & { participantsById: ReturnType<typeof indexParticipants> };
+
+/** The lines, each drawn by `renderRoomChatItem`; redrawn only when one of its inputs changes. */
+const ChatLines = memo(function ChatLines({
   visibleMessages,
   participants,
+  participantsById,
   user,
   theme,
-  composerText,
-  isSendingMessage,
-  inputRef,
-  onChangeComposer,
-  onComposerFocus,
-  onComposerBlur,
-  onSend,
   onOpenProfile,
-}: RoomChatProps) {
-  const participantsById = useMemo(() => indexParticipants(participants), [participants]);
+}: ChatLinesProps) {
   const shownKeys = new Set<string>();
   const renderRoomChatItem = (message: RawMessage, position: number) => {
     const profile = getMessageProfile(message, participants, user, participantsById);
@@ -110,11 +108,110 @@ export function RoomChat({
       />
     );
   };
-  const lines = visibleMessages.map(renderRoomChatItem);
-  const announcement = useNewCommentAnnouncement(visibleMessages, participants, user, participantsById);
+  if (visibleMessages.length === 0) {
+    return (
+      <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
+        <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
+        <Text style={[styles.hint, { color: theme.textSoft }]}>
+          Type the first message below and it will appear right here.
+        </Text>
+      </View>
+    );
+  }
+  return <View style={styles.lines}>{visibleMessages.map(renderRoomChatItem)}</View>;
+});
 
+type ChatComposerProps = Pick<
+  RoomChatProps,
+  | 'theme'
+  | 'composerText'
+  | 'isSendingMessage'
+  | 'inputRef'
+  | 'onChangeComposer'
+  | 'onComposerFocus'
+  | 'onComposerBlur'
+  | 'onSend'
+>;
+
+/** The input and Send: left alone by a poll, which changes none of what they show. */
+const ChatComposer = memo(function ChatComposer({
+  theme,
+  composerText,
+  isSendingMessage,
+  inputRef,
+  onChangeComposer,
+  onComposerFocus,
+  onComposerBlur,
+  onSend,
+}: ChatComposerProps) {
   const canSend = composerText.trim() !== '' && !isSendingMessage;
   const sendLabel = isSendingMessage ? 'Sending...' : 'Send';
+
+  return (
+    <View style={styles.composer}>
+      <Text style={[styles.composerLabel, { color: theme.ink }]}>Type a comment</Text>
+      <TextInput
+        ref={inputRef}
+        testID="chat-input"
+        accessibilityLabel="Type a comment"
+        value={composerText}
+        onChangeText={onChangeComposer}
+        onFocus={onComposerFocus}
+        onBlur={onComposerBlur}
+        multiline
+        placeholder="Say something everyone can see"
+        placeholderTextColor={PLACEHOLDER}
+        autoCorrect
+        spellCheck={false}
+        autoComplete="off"
+        textContentType="none"
+        importantForAutofill="no"
+        textAlignVertical="top"
+        style={[
+          styles.input,
+          { backgroundColor: theme.surfaceSoft, borderColor: theme.line, color: theme.ink },
+        ]}
+      />
+      <View style={styles.composerFoot}>
+        <Text style={[styles.footHint, { color: theme.textSoft }]}>
+          Your message appears here right away in the comment area.
+        </Text>
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel={sendLabel}
+          accessibilityState={{ disabled: !canSend, busy: isSendingMessage }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={[styles.send, { backgroundColor: canSend ? theme.ink : SEND_DISABLED }]}
+        >
+          <Text style={styles.sendText}>{sendLabel}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+/** The comments area: the newest lines and the composer under them. */
+export function RoomChat({
+  visibleMessages,
+  participants,
+  user,
+  theme,
+  composerText,
+  isSendingMessage,
+  inputRef,
+  onChangeComposer,
+  onComposerFocus,
+  onComposerBlur,
+  onSend,
+  onOpenProfile,
+}: RoomChatProps) {
+  // The lines follow in a render of their own, after the poll's answer has been taken in, and one
+  // that gives way to input: typing and scrolling never wait for a new line to be laid out.
+  const lines = useDeferredValue(visibleMessages);
+  const participantsById = useMemo(() => indexParticipants(participants), [participants]);
+  const announcement = useNewCommentAnnouncement(lines, participants, user, participantsById);
 
   return (
     <View
@@ -128,57 +225,24 @@ export function RoomChat({
       <Text style={[styles.hint, { color: theme.textSoft }]}>
         Type here and send. New comments show up in this same area without opening a separate chat box.
       </Text>
-      {lines.length > 0 ? (
-        <View style={styles.lines}>{lines}</View>
-      ) : (
-        <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
-          <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
-          <Text style={[styles.hint, { color: theme.textSoft }]}>
-            Type the first message below and it will appear right here.
-          </Text>
-        </View>
-      )}
-      <View style={styles.composer}>
-        <Text style={[styles.composerLabel, { color: theme.ink }]}>Type a comment</Text>
-        <TextInput
-          ref={inputRef}
-          testID="chat-input"
-          accessibilityLabel="Type a comment"
-          value={composerText}
-          onChangeText={onChangeComposer}
-          onFocus={onComposerFocus}
-          onBlur={onComposerBlur}
-          multiline
-          placeholder="Say something everyone can see"
-          placeholderTextColor={PLACEHOLDER}
-          autoCorrect
-          spellCheck={false}
-          autoComplete="off"
-          textContentType="none"
-          importantForAutofill="no"
-          textAlignVertical="top"
-          style={[
-            styles.input,
-            { backgroundColor: theme.surfaceSoft, borderColor: theme.line, color: theme.ink },
-          ]}
-        />
-        <View style={styles.composerFoot}>
-          <Text style={[styles.footHint, { color: theme.textSoft }]}>
-            Your message appears here right away in the comment area.
-          </Text>
-          <Pressable
-            testID="chat-send"
-            accessibilityRole="button"
-            accessibilityLabel={sendLabel}
-            accessibilityState={{ disabled: !canSend, busy: isSendingMessage }}
-            disabled={!canSend}
-            onPress={onSend}
-            style={[styles.send, { backgroundColor: canSend ? theme.ink : SEND_DISABLED }]}
-          >
-            <Text style={styles.sendText}>{sendLabel}</Text>
-          </Pressable>
-        </View>
-      </View>
+      <ChatLines
+        visibleMessages={lines}
+        participants={participants}
+        participantsById={participantsById}
+        user={user}
+        theme={theme}
+        onOpenProfile={onOpenProfile}
+      />
+      <ChatComposer
+        theme={theme}
+        composerText={composerText}
+        isSendingMessage={isSendingMessage}
+        inputRef={inputRef}
+        onChangeComposer={onChangeComposer}
+        onComposerFocus={onComposerFocus}
+        onComposerBlur={onComposerBlur}
+        onSend={onSend}
+      />
     </View>
   );
 }

@@ -1,114 +1,36 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import type { RoomTheme } from './roomThemes';
-import { noteOpener } from '../../components/accessibility';
-import { colors, radius, spacing, type } from '../../theme';
-import type { RawMessage } from '../../lib/records';
+import { type ChatLineProps, RoomChatAvatar, RoomChatLineBody, sameBody } from './RoomChatLineParts';
+import { spacing } from '../../theme';
 
-export type ChatLineProps = {
-  message: RawMessage;
-  lineKey: string;
-  body: string;
-  name: string;
-  levelText: string;
-  isOwn: boolean;
-  avatarUri: string | null;
-  initials: string;
-  tone: string;
-  theme: RoomTheme;
-  onNamePress: (message: RawMessage) => void;
-};
+export type { ChatLineProps } from './RoomChatLineParts';
 
-// A poll hands back new records with the same content; a line is redrawn only when what it
-// shows changes, so the record itself is left out of the comparison.
 function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
   return (
-    previous.lineKey === next.lineKey &&
-    previous.body === next.body &&
-    previous.name === next.name &&
-    previous.levelText === next.levelText &&
-    previous.isOwn === next.isOwn &&
     previous.avatarUri === next.avatarUri &&
     previous.initials === next.initials &&
     previous.tone === next.tone &&
-    previous.theme === next.theme &&
-    previous.onNamePress === next.onNamePress
+    sameBody(previous, next)
   );
 }
 
+// Colours go by position, so every line's tone moves when a new one arrives: then only the disc
+// redraws, the body below it is left as it was.
 export const RoomChatLine = memo(function RoomChatLine({
-  message,
-  lineKey,
-  body,
-  name,
-  levelText,
-  isOwn,
   avatarUri,
   initials,
   tone,
-  theme,
-  onNamePress,
+  ...body
 }: ChatLineProps) {
   return (
-    <View style={styles.line} testID={`chat-line-${lineKey}`}>
-      {avatarUri ? (
-        <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
-      ) : (
-        <View style={[styles.avatar, styles.initialsDisc, { backgroundColor: tone }]}>
-          <Text style={styles.initials}>{initials}</Text>
-        </View>
-      )}
-      <View style={styles.lineBody}>
-        <View style={styles.lineHeader}>
-          <Pressable
-            testID={`chat-author-${lineKey}`}
-            accessibilityRole="button"
-            accessibilityLabel={name}
-            onPress={(event) => {
-              noteOpener(event);
-              onNamePress(message);
-            }}
-            hitSlop={6}
-          >
-            <Text style={[styles.author, { color: theme.accentStrong }]} numberOfLines={1}>
-              {name}
-            </Text>
-          </Pressable>
-          <Text style={[styles.level, { color: theme.textSoft }]}>{levelText}</Text>
-        </View>
-        <View
-          style={[
-            styles.bubble,
-            isOwn
-              ? { backgroundColor: theme.chatBubbleOwn, borderColor: theme.accentSoft }
-              : { backgroundColor: theme.surfaceSoft, borderColor: theme.line },
-          ]}
-        >
-          <Text style={[styles.bubbleText, { color: theme.ink }]}>{body}</Text>
-        </View>
-      </View>
+    <View style={styles.line} testID={`chat-line-${body.lineKey}`}>
+      <RoomChatAvatar avatarUri={avatarUri} initials={initials} tone={tone} />
+      <RoomChatLineBody {...body} />
     </View>
   );
 }, sameLine);
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start' },
-  avatar: { width: 36, height: 36, borderRadius: 18 },
-  initialsDisc: { alignItems: 'center', justifyContent: 'center' },
-  initials: { ...type.caption, fontWeight: '800', color: colors.ink },
-  lineBody: { flex: 1, minWidth: 0, gap: spacing.xs },
-  lineHeader: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', columnGap: spacing.sm },
-  author: { ...type.label },
-  level: { ...type.caption },
-  bubble: {
-    alignSelf: 'flex-start',
-    maxWidth: '100%',
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    borderTopLeftRadius: spacing.xs,
-    borderWidth: 1,
-  },
-  bubbleText: { ...type.body },
 });

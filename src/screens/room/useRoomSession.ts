@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from './roomModel';
 import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
@@ -55,6 +55,7 @@ export function useRoomSession({
   // The room whose join this screen last stored: its participants are the stage as joined.
   const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
+  const storedMessages = useRef<{ list: RawMessage[]; json: string } | null>(null);
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
     if (!hasRoomId(roomId)) return;
@@ -67,7 +68,13 @@ export function useRoomSession({
     }
     if (!guard.isCurrent(ticket)) return;
     const sorted = sortMessagesChronologically<RawMessage>(getMessageCollection(body));
-    useRoomStore.getState().setMessages(sorted);
+    // An unchanged answer leaves the stored list as it was, so nothing that reads it draws again.
+    const json = JSON.stringify(sorted);
+    const last = storedMessages.current;
+    if (last?.list !== useRoomStore.getState().messages || last.json !== json) {
+      useRoomStore.getState().setMessages(sorted);
+      storedMessages.current = { list: useRoomStore.getState().messages, json };
+    }
     dropMatchedPending(sorted);
   }, [roomId, guard, dropMatchedPending]);
 
