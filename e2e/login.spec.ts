@@ -3,7 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { alertDialog, BASE_URL, DEMO, launchBrowser, newPhone, signIn } from './support/browser';
+import {
+  alertDialog,
+  BASE_URL,
+  DEMO,
+  launchBrowser,
+  newPhone,
+  pressUntilGone,
+  signIn,
+} from './support/browser';
 
 let browser: Browser;
 before(async () => {
@@ -37,6 +45,23 @@ describe('signing in', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('login-email').inputValue(), DEMO.email);
+    await context.close();
+  });
+
+  it('sends one sign-in however often Login is pressed until Home opens', async () => {
+    const { context, page } = await newPhone(browser);
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/login')) logins.push(request.method());
+    });
+    await page.goto(BASE_URL);
+    await page.getByTestId('login-email').fill(DEMO.email);
+    await page.getByTestId('login-password').fill(DEMO.password);
+    await pressUntilGone(page, 'login-submit');
+    await page.getByTestId('tab-button-Home').waitFor();
+    // Anything a late press sent would have left by now.
+    await page.waitForTimeout(300);
+    assert.deepEqual(logins, ['POST']);
     await context.close();
   });
 

@@ -3,7 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { alertDialog, BASE_URL, launchBrowser, newPhone, signIn, uniqueEmail } from './support/browser';
+import {
+  alertDialog,
+  BASE_URL,
+  launchBrowser,
+  newPhone,
+  pressUntilGone,
+  signIn,
+  uniqueEmail,
+} from './support/browser';
 
 let browser: Browser;
 before(async () => {
@@ -57,6 +65,26 @@ describe('a new account', () => {
 
     await signIn(page, email, password);
     await page.getByTestId('tab-button-Home').waitFor();
+    await context.close();
+  });
+
+  it('creates one account however often "Create account" is pressed until Home opens', async () => {
+    const { context, page } = await newPhone(browser);
+    const registrations: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/register')) registrations.push(response.status());
+    });
+    await page.goto(BASE_URL);
+    await page.getByTestId('login-create-account').click();
+    await page.getByTestId('register-name').fill('Rae Twice');
+    await page.getByTestId('register-email').fill(uniqueEmail('register-once'));
+    await page.getByTestId('register-password').fill('river-stone-42');
+    await page.getByTestId('register-password_confirmation').fill('river-stone-42');
+    await pressUntilGone(page, 'register-submit');
+    await page.getByTestId('tab-button-Home').waitFor();
+    await page.waitForTimeout(300);
+    assert.deepEqual(registrations, [201]);
+    assert.equal(await alertDialog(page, 'Register failed').count(), 0);
     await context.close();
   });
 });

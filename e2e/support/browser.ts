@@ -56,6 +56,21 @@ export async function signIn(page: Page, email = DEMO.email, password = DEMO.pas
   await page.getByTestId('login-submit').click();
 }
 
+/**
+ * Presses the button every few milliseconds, from inside the page, until it leaves the page: a user
+ * tapping on while the screen changes. A string, so the test runner's transpiler adds nothing to it.
+ */
+export async function pressUntilGone(page: Page, testId: string) {
+  await page.evaluate<void>(`new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const button = document.querySelector('[data-testid=${JSON.stringify(testId)}]');
+      if (button) return button.click();
+      clearInterval(timer);
+      resolve();
+    }, 2);
+  })`);
+}
+
 /** The in-app alert dialog, by its title. */
 export function alertDialog(page: Page, title: string | RegExp) {
   return page.getByRole('alertdialog', { name: title });

@@ -19,7 +19,8 @@ import { useAuthStore } from '../../store/authStore';
 
 /**
  * The registration form, its checks and its one request. A registration that succeeds after the
- * screen closed still signs in; only the closed screen's busy flag is left alone.
+ * screen closed still signs in; only the closed screen's busy flag is left alone. After a success
+ * the form stays busy until the screen closes; after a failure it is free again.
  */
 export function useRegister() {
   const setAuth = useAuthStore((state) => state.setAuth);
@@ -58,12 +59,14 @@ export function useRegister() {
     try {
       const payload = await authService.register(buildRegisterRequest(form));
       setAuth(payload);
+      // Signed in: the screen closes in a later render, and stays busy until then, so that a press
+      // meanwhile registers nothing twice.
+      return;
     } catch (error) {
       Alert.alert('Register failed', getErrorMessage(error));
-    } finally {
-      busy.current = false;
-      if (guard.isAlive()) setIsBusy(false);
     }
+    busy.current = false;
+    if (guard.isAlive()) setIsBusy(false);
   };
 
   return { form, fieldErrors, isBusy, readyCount, passwordChecks, strength, updateField, submit };

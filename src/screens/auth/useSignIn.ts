@@ -9,7 +9,8 @@ import { useAuthStore } from '../../store/authStore';
 
 /**
  * The login form and its one request. A sign-in that succeeds after the screen closed still signs
- * in, and its failure is still shown; only the closed screen's busy flag is left alone.
+ * in, and its failure is still shown; only the closed screen's busy flag is left alone. After a
+ * success the form stays busy until the screen closes; after a failure it is free again.
  */
 export function useSignIn() {
   const setAuth = useAuthStore((state) => state.setAuth);
@@ -39,12 +40,14 @@ export function useSignIn() {
       const { authService } = await loadDeferred();
       const payload = await authService.login({ email: email.trim(), password });
       setAuth(payload);
+      // Signed in: the screen closes in a later render, and stays busy until then, so that a press
+      // meanwhile sends nothing.
+      return;
     } catch (error) {
       Alert.alert('Login failed', getErrorMessage(error));
-    } finally {
-      submitting.current = false;
-      if (guard.isAlive()) setIsSubmitting(false);
     }
+    submitting.current = false;
+    if (guard.isAlive()) setIsSubmitting(false);
   };
 
   return { email, setEmail, password, setPassword, isSubmitting, fieldErrors, submit };

@@ -96,7 +96,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Email is required')).toBeNull();
   });
 
-  it('sends the values of the press, ignores presses while busy, then signs in', async () => {
+  it('sends the values of the press, ignores presses while busy, then signs in and stays busy', async () => {
     const pending = deferred<{ token: string; user: null }>();
     const login = jest.spyOn(authService, 'login').mockReturnValue(pending.promise);
     await renderLogin();
@@ -113,8 +113,12 @@ describe('LoginScreen', () => {
 
     await act(async () => pending.resolve({ token: 'tok', user: null }));
     await Promise.all([firstPress, secondPress]);
-    expect(await screen.findByText('Login')).toBeTruthy();
     expect(useAuthStore.getState().token).toBe('tok');
+    // Until the stack swap closes the screen, a press sends no second sign-in.
+    expect(screen.getByTestId('login-submit')).toBeDisabled();
+    expect(screen.getByText('Logging in...')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('shows "Login failed" with the backend message and keeps the fields', async () => {

@@ -274,7 +274,7 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('register-check-2').props.accessibilityState).toEqual({ checked: true });
   });
 
-  it('sends the trimmed form, shows the busy state and signs in', async () => {
+  it('sends the trimmed form, shows the busy state and signs in, staying busy', async () => {
     const answer = deferred<{ token: string; user: Record<string, unknown> | null }>();
     register.mockReturnValue(answer.promise);
     await renderRegister();
@@ -301,6 +301,11 @@ describe('RegisterScreen', () => {
     await act(async () => answer.resolve({ token: 'tok-1', user: { id: 1, name: 'Ada Lovelace' } }));
     expect(useAuthStore.getState()).toMatchObject({ token: 'tok-1', user: { id: 1, name: 'Ada Lovelace' } });
     expect(Alert.alert).not.toHaveBeenCalled();
+    // Until the stack swap closes the screen, a press registers nothing twice.
+    expect(screen.getByTestId('register-submit')).toHaveTextContent('Creating account...');
+    expect(screen.getByTestId('register-submit')).toBeDisabled();
+    await fireEvent.press(screen.getByTestId('register-submit'));
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('shows "Register failed" with the derived text and keeps the form', async () => {
