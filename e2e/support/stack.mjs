@@ -102,6 +102,8 @@ export async function startBackend({ port, dataDir, webDir, env = {}, launcher =
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
+      // Quiet unless asked for with LOG_LEVEL.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

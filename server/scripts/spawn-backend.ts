@@ -37,6 +37,8 @@ export async function spawnBackend(dataDir: string, env: Record<string, string>)
         DATA_DIR: dataDir,
         WEB_DIR: path.join(dataDir, 'no-web'),
         VOICE: 'off',
+        // Tests and benches stay quiet unless asked for with LOG_LEVEL.
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

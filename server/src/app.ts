@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { LogController, type FastifyError } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -28,6 +28,7 @@ import { HttpError, unauthenticated } from './errors.ts';
 import { acceptProxyHeaders, parseTrustedProxies } from './proxyHeader.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
+import { logRefusals, loggerOptions, noteFailure, type LogLevel, type LogOptions } from './requestLog.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { FileParams, replies } from './routes/schema.ts';
 import { socialRoutes } from './routes/social.ts';
@@ -76,6 +77,9 @@ export interface AppOptions {
   roomsListRangeSize?: number;
   pendingInviteLimit?: number;
   inviteTtlDays?: number;
+  // Refused and failed requests are logged from `warn`; silent unless given.
+  logLevel?: LogLevel;
+  logStream?: LogOptions['stream'];
   // Load balancers whose PROXY v2 header names the client (addresses and CIDR ranges, comma-separated).
   trustedProxies?: string;
 }
@@ -156,12 +160,13 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
 
-  // No request logging: bodies carry passwords and headers carry tokens.
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert, ...serverTimeouts(limits) },
     keepAliveTimeout: limits.timeoutMs,
     requestTimeout: limits.timeoutMs,
-    logger: false,
+    // Only the lines of requestLog.ts: bodies carry passwords and headers carry tokens.
+    logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -175,6 +180,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
       },
     },
   });
+  logRefusals(app);
   capConnections(app.server, limits);
   const trustedProxies = parseTrustedProxies(options.trustedProxies ?? '');
   // Last of the connection listeners: the others run once the client's address is known.
@@ -185,7 +191,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     Promise.all([
       store.accounts.removeIdleTokens(),
       store.accounts.removeSignInAttemptsBefore(store.now() - HOUR_MS),
-    ]).catch((error: unknown) => console.error(error));
+    ]).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
   const sweeper = setInterval(sweep, HOUR_MS);
   sweeper.unref();
   await store.accounts.removeIdleTokens();
@@ -202,7 +208,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     else parseJson(request, body as string, done);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       reply.code(error.statusCode);
       return error.errors ? { message: error.message, errors: error.errors } : { message: error.message };
@@ -212,8 +218,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
       reply.code(status);
       return { message: FASTIFY_MESSAGES[error.code] ?? error.message };
     }
-    // Only the error itself: never the request, whose headers and body may hold secrets.
-    console.error(error);
+    noteFailure(request, error);
     reply.code(500);
     return { message: 'Something went wrong on the server.' };
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { parseTrustedProxies } from './proxyHeader.ts';
+import { LOG_LEVELS, type LogLevel } from './requestLog.ts';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
@@ -37,6 +38,7 @@ export interface Settings {
   poolSize: number;
   workers: number;
   trustedProxies: string;
+  logLevel: LogLevel;
 }
 
 function readInteger(
@@ -65,6 +67,14 @@ function readTrustedProxies(env: NodeJS.ProcessEnv): string {
   const raw = readText(env, 'TRUSTED_PROXIES', '');
   parseTrustedProxies(raw);
   return raw;
+}
+
+// Refused and failed requests are logged at warn and error; `silent` logs nothing.
+export function readLogLevel(env: NodeJS.ProcessEnv, fallback: LogLevel): LogLevel {
+  const raw = readText(env, 'LOG_LEVEL', fallback);
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}").`);
+  return level;
 }
 
 // Relative folders are read from the server folder, so the result does not depend on where npm was started.
@@ -98,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     inviteTtlDays: readInteger(env, 'INVITE_TTL_DAYS', DEFAULT_INVITE_TTL_DAYS, 1, 3650),
     databaseUrl: readText(env, 'DATABASE_URL', ''),
     poolSize: readInteger(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    logLevel: readLogLevel(env, 'warn'),
     workers: readInteger(env, 'WORKERS', 1, 1, 256),
     trustedProxies: readTrustedProxies(env),
   };

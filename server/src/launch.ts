@@ -20,6 +20,7 @@ export const appOptions = (settings: Settings): AppOptions => ({
   pendingInviteLimit: settings.pendingInviteLimit,
   inviteTtlDays: settings.inviteTtlDays,
   trustedProxies: settings.trustedProxies,
+  logLevel: settings.logLevel,
 });
 
 export function announce(settings: Settings, port: number): void {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { buildApp, type App, type AppOptions } from '../src/app.ts';
+import { readLogLevel } from '../src/config.ts';
 
 export const PASSWORD = 'tessary-demo';
 // Cheap enough that the suite's many sign-ins stay fast; the format and checks are the real ones.
@@ -44,6 +45,8 @@ export async function startServer(options: Partial<AppOptions> = {}): Promise<Te
     webDir: path.join(dataDir, 'no-web-export'),
     authRateLimit: 10_000,
     scryptCost: TEST_SCRYPT,
+    // Quiet unless asked for with LOG_LEVEL.
+    logLevel: readLogLevel(process.env, 'silent'),
     ...options,
     dataDir,
   });
