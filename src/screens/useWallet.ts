@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { readWalletReplies, STARTING_WALLET, type TransactionRecord, type WalletRecord } from './walletModel';
 import { useGuard } from '../lib/useGuard';
 import { accountService } from '../services/accountService';
+import { reportDropped } from '../lib/dropped';
 
 /** The wallet's figures and history, loaded once when the screen opens. */
 export function useWallet() {
@@ -21,8 +22,9 @@ export function useWallet() {
         if (!guard.isAlive() || !view) return;
         setWallet(view.wallet);
         setTransactions(view.transactions);
-      } catch {
+      } catch (error) {
         // Nothing is shown for a failed load: the starting figures stand.
+        reportDropped('wallet load', error);
       }
     })();
   }, [guard]);

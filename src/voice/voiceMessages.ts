@@ -1,5 +1,8 @@
 // Readers of what the voice gateway sends. Anything that does not fit is dropped, never thrown.
 
+import { reportDropped } from '../lib/dropped';
+import { isRecord } from '../lib/json';
+
 export type IceCandidateInit = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 export type VoiceStream = { mid: string; userId: string };
@@ -11,9 +14,6 @@ export type ServerMessage =
   | { type: 'refused' }
   | { type: 'unpublished' }
   | { type: 'candidate'; pc: 'publisher' | 'subscriber'; candidate: IceCandidateInit | null };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const idText = (value: unknown): string | null =>
   typeof value === 'number' && Number.isFinite(value)
@@ -48,7 +48,8 @@ export function readServerMessage(text: unknown): ServerMessage | null {
   let raw: unknown;
   try {
     raw = typeof text === 'string' ? JSON.parse(text) : null;
-  } catch {
+  } catch (error) {
+    reportDropped('voice message that is not JSON', error);
     return null;
   }
   if (!isRecord(raw)) return null;

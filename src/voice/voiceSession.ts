@@ -18,6 +18,7 @@ import {
 import { TALKING_LEVEL } from './voiceStage';
 import type { VoiceStatus } from './voiceStatus';
 import type { Microphone, PeerConnectionLike, Playback, TrackLike, WebRTCPlatform } from './webrtcTypes';
+import { reportDropped } from '../lib/dropped';
 
 export type VoiceSnapshot = {
   state: VoiceState;
@@ -66,6 +67,8 @@ export type VoiceSessionOptions = {
 };
 
 const OPEN = 1;
+// A candidate the peer refuses is one path fewer; the others still connect.
+const dropCandidate = (error: unknown) => reportDropped('voice ICE candidate', error);
 const LEVEL_POLL_MS = 250;
 
 type Peer = {
@@ -205,7 +208,7 @@ export class VoiceSession {
 
   /** Signalling steps run one after another, so an answer is never set before its offer. */
   private run(step: () => Promise<void>) {
-    this.work = this.work.then(step).catch(() => undefined);
+    this.work = this.work.then(step).catch((error: unknown) => reportDropped('voice signalling step', error));
   }
 
   private async receive(message: ServerMessage, generation: number) {
@@ -238,7 +241,7 @@ export class VoiceSession {
           if (message.pc === 'subscriber') this.early.push(message.candidate);
           return;
         }
-        if (peer.remoteSet) await peer.pc.addIceCandidate(message.candidate).catch(() => undefined);
+        if (peer.remoteSet) await peer.pc.addIceCandidate(message.candidate).catch(dropCandidate);
         else peer.queued.push(message.candidate);
         break;
       }
@@ -248,7 +251,7 @@ export class VoiceSession {
   private async flush(peer: Peer) {
     peer.remoteSet = true;
     const queued = peer.queued.splice(0);
-    for (const candidate of queued) await peer.pc.addIceCandidate(candidate).catch(() => undefined);
+    for (const candidate of queued) await peer.pc.addIceCandidate(candidate).catch(dropCandidate);
   }
 
   private trickle(pc: PeerConnectionLike, name: 'publisher' | 'subscriber') {
@@ -327,7 +330,7 @@ export class VoiceSession {
 
   // Outside the signalling queue: a microphone prompt must not hold up the stage's voices.
   private startPublishing() {
-    this.publish().catch(() => undefined);
+    this.publish().catch((error: unknown) => reportDropped('voice publish', error));
   }
 
   private async publish() {

@@ -1,5 +1,6 @@
 // react-native-webrtc in development builds. Expo Go has no such native module: voice is off there.
 import type { Microphone, PeerConnectionLike, StreamLike, TrackLike, WebRTCPlatform } from './webrtcTypes';
+import { reportDropped } from '../lib/dropped';
 
 type NativeWebRTC = {
   RTCPeerConnection: new (config: object) => PeerConnectionLike;
@@ -17,7 +18,8 @@ function loadModule(): NativeWebRTC | null {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const module = require('react-native-webrtc') as Partial<NativeWebRTC>;
     loaded = module.RTCPeerConnection && module.mediaDevices ? (module as NativeWebRTC) : null;
-  } catch {
+  } catch (error) {
+    reportDropped('react-native-webrtc load', error);
     loaded = null;
   }
   return loaded;

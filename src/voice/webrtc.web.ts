@@ -1,5 +1,6 @@
 // The browser's own WebRTC.
 import type { Microphone, PeerConnectionLike, TrackLike, WebRTCPlatform } from './webrtcTypes';
+import { reportDropped } from '../lib/dropped';
 
 export function loadWebRTC(): WebRTCPlatform | null {
   if (typeof window === 'undefined' || typeof window.RTCPeerConnection !== 'function') return null;
@@ -22,7 +23,7 @@ export function loadWebRTC(): WebRTCPlatform | null {
       const element = new Audio();
       element.autoplay = true;
       element.srcObject = new MediaStream([track as unknown as MediaStreamTrack]);
-      element.play().catch(() => undefined);
+      element.play().catch((error: unknown) => reportDropped('remote audio play', error));
       return {
         stop() {
           element.pause();

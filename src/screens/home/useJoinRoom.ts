@@ -6,6 +6,7 @@ import { useGuard } from '../../lib/useGuard';
 import type { Id } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 import { useRoomStore } from '../../store/roomStore';
+import { reportDropped } from '../../lib/dropped';
 
 /**
  * Joining a room from its card: the joined room goes into the room store, then the room opens.
@@ -30,8 +31,9 @@ export function useJoinRoom(openRoom: (roomId: Id) => void) {
         if (!guard.isAlive()) return;
         setCurrentRoom(readJoinedRoom(answer));
         openRoom(roomId);
-      } catch {
+      } catch (error) {
         // A failed join stays on the feed without a message.
+        reportDropped('room join from the feed', error);
       } finally {
         if (guard.isAlive()) startTransition(() => setJoiningRoomId(null));
       }

@@ -9,6 +9,7 @@ import type { Id } from '../../navigation/types';
 import { roomService } from '../../services/roomService';
 import { useRoomStore } from '../../store/roomStore';
 import type { Raw, RawMessage } from '../../lib/records';
+import { reportDropped } from '../../lib/dropped';
 
 export const MISSING_ROOM_MESSAGE = 'This room could not be opened: the server sent no room details.';
 export const MISSING_ROOM_ID_MESSAGE = 'No room was chosen to open.';
@@ -63,7 +64,8 @@ export function useRoomSession({
     let body: unknown;
     try {
       body = await roomService.getMessages(roomId);
-    } catch {
+    } catch (error) {
+      reportDropped('room messages refresh', error);
       return;
     }
     if (!guard.isCurrent(ticket)) return;
