@@ -163,7 +163,13 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
   const handlePress = useCallback(
     (routeKey: string, routeName: string, params: object | undefined, focused: boolean) => {
       const event = navigation.emit({ type: 'tabPress', target: routeKey, canPreventDefault: true });
-      if (focused || event.defaultPrevented) return;
+      // Pressing the tab still shown while another is being drawn means staying: that preparation
+      // is dropped, and its hidden screen with it (the urgent update overrides the pending one).
+      if (focused) {
+        setPreparing(null);
+        return;
+      }
+      if (event.defaultPrevented) return;
       if (visited.includes(routeKey)) {
         setPreparing(null);
         navigation.dispatch({ ...CommonActions.navigate(routeName, params), target: state.key });

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
+import { use, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -269,5 +269,38 @@ describe('a tab shown for the first time', () => {
     await fireEvent.press(tab('One'));
     await fireEvent.press(tab('Two'));
     expect(seen).toEqual(['mounted hidden', 'focus', 'focus']);
+  });
+
+  it('is dropped, never counted as visited, when the focused tab is pressed while it still draws', async () => {
+    seen.length = 0;
+    let finishDrawing!: () => void;
+    const drawing = new Promise<void>((resolve) => (finishDrawing = resolve));
+    // Its first render waits for `drawing`, as a slow screen keeps the transition going.
+    function SlowTwo(props: FloatingTabScreenProps<ParamListBase>) {
+      use(drawing);
+      return <Watched {...props} />;
+    }
+    await render(
+      <SafeAreaProvider>
+        <NavigationContainer>
+          <Tab.Navigator>
+            <Tab.Screen name="One" component={mockTabScreen('One')} />
+            <Tab.Screen name="Two" component={SlowTwo} />
+          </Tab.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await fireEvent.press(tab('Two'));
+    expect(tab('One')).toBeSelected();
+    await fireEvent.press(tab('One'));
+    await act(async () => finishDrawing());
+
+    expect(tab('One')).toBeSelected();
+    expect(sceneOrder()).toEqual(['One']);
+    expect(seen).toEqual([]);
+    // Two opens later as a first visit again.
+    await fireEvent.press(tab('Two'));
+    expect(tab('Two')).toBeSelected();
+    expect(seen).toEqual(['mounted hidden', 'focus']);
   });
 });
