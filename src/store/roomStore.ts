@@ -16,6 +16,8 @@ export type SeatState = {
   myAsk: RawAsk;
   /** The room sequence number of the last change applied. */
   liveSeq: number | null;
+  /** The mic seat of a seat invite the join could not honour. */
+  missedSeatInvite: number | null;
 };
 
 export type RoomState = SeatState & {
@@ -47,6 +49,7 @@ export const EMPTY_SEAT_STATE: SeatState = Object.freeze({
   seatAsks: Object.freeze([]),
   myAsk: null,
   liveSeq: null,
+  missedSeatInvite: null,
 });
 
 // Every setter installs a new value, so subscribers comparing by identity see each change.

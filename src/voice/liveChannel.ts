@@ -73,8 +73,11 @@ export class LiveChannel {
 
   constructor(private readonly options: LiveChannelOptions) {}
 
+  /** Also starts a stopped channel again (a screen's effects may run twice). */
   start() {
-    if (this.state !== 'idle') return;
+    if (this.state !== 'idle' && this.state !== 'ended') return;
+    this.failures = 0;
+    this.everReady = false;
     this.connect();
   }
 

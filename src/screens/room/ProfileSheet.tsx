@@ -4,18 +4,30 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { capitalise } from './roomModel';
 import { type MessageProfile, ROOM_PALETTE, getInitials } from './roomReaders';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
-import { radius, spacing, type } from '../../theme';
+import type { Id } from '../../lib/records';
+import { colors, radius, spacing, type } from '../../theme';
 
 const CARD = 'rgba(16,33,43,0.98)';
 const LIGHT = '#FFFFFF';
 const LIGHT_SOFT = 'rgba(255,255,255,0.68)';
 const TILE = 'rgba(255,255,255,0.08)';
 
+/** What the room's host may do to the person shown; absent for everyone else. */
+export type ProfileHostActions = {
+  /** The seat "Invite to seat" offers: the lowest open unlocked one, or null for none. */
+  openSeat: number | null;
+  isSeated: (id: Id) => boolean;
+  onInvite: (id: Id, seat: number) => void;
+  onMoveToAudience: (id: Id) => void;
+  onRemove: (id: Id, name: string) => void;
+};
+
 type ProfileSheetProps = {
   visible: boolean;
   width: number;
   profile: MessageProfile | null;
   onHide: () => void;
+  hostActions?: ProfileHostActions | null;
 };
 
 /** The author card opened from a chat line; it keeps its content while it fades out. */
@@ -24,6 +36,7 @@ export const ProfileSheet = memo(function ProfileSheet({
   width,
   profile,
   onHide,
+  hostActions = null,
 }: ProfileSheetProps) {
   return (
     <RoomSheet
@@ -84,11 +97,55 @@ export const ProfileSheet = memo(function ProfileSheet({
               <Text style={styles.tileValue}>{profile.isCurrentUser ? 'You' : 'In room'}</Text>
             </View>
           </View>
+          {hostActions && !profile.isCurrentUser ? (
+            <HostActions actions={hostActions} profile={profile} />
+          ) : null}
         </View>
       ) : null}
     </RoomSheet>
   );
 });
+
+function HostActions({ actions, profile }: { actions: ProfileHostActions; profile: MessageProfile }) {
+  const { openSeat } = actions;
+  const buttons: { key: string; text: string; onPress: () => void; danger?: boolean }[] = [];
+  if (openSeat !== null) {
+    buttons.push({
+      key: 'invite',
+      text: 'Invite to seat',
+      onPress: () => actions.onInvite(profile.id, openSeat),
+    });
+  }
+  if (actions.isSeated(profile.id)) {
+    buttons.push({
+      key: 'audience',
+      text: 'Move to audience',
+      onPress: () => actions.onMoveToAudience(profile.id),
+    });
+  }
+  buttons.push({
+    key: 'remove',
+    text: 'Remove from room',
+    onPress: () => actions.onRemove(profile.id, profile.name),
+    danger: true,
+  });
+  return (
+    <View style={styles.actions}>
+      {buttons.map((button) => (
+        <Pressable
+          key={button.key}
+          testID={`profile-${button.key}`}
+          accessibilityRole="button"
+          accessibilityLabel={button.text}
+          onPress={button.onPress}
+          style={({ pressed }) => [styles.action, button.danger && styles.danger, pressed && styles.pressed]}
+        >
+          <Text style={styles.actionText}>{button.text}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   sheet: {
@@ -131,4 +188,16 @@ const styles = StyleSheet.create({
   tile: { flex: 1, padding: spacing.md, borderRadius: radius.md, backgroundColor: TILE, gap: spacing.xxs },
   tileLabel: { ...type.micro, color: LIGHT_SOFT, textTransform: 'uppercase' },
   tileValue: { ...type.label, color: LIGHT },
+  actions: { alignSelf: 'stretch', flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  action: {
+    flexGrow: 1,
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
+    backgroundColor: 'rgba(255,255,255,0.12)',
+  },
+  danger: { backgroundColor: colors.danger },
+  pressed: { opacity: 0.8 },
+  actionText: { ...type.label, color: LIGHT },
 });

@@ -3,7 +3,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon, MicIcon, SeatAddIcon } from './icons';
 import { describeSeat, MIC_SEAT_COUNT } from './roomModel';
-import { ROOM_PALETTE, getInitials, getParticipantId, getSeatBackground, getSeatTone } from './roomReaders';
+import {
+  ROOM_PALETTE,
+  getInitials,
+  getParticipantId,
+  getParticipantName,
+  getSeatBackground,
+  getSeatTone,
+} from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import { SeatHalo } from './VoiceIndicators';
 import { useDescription } from '../../components/accessibility';
@@ -27,7 +34,16 @@ export type SeatCardProps = {
   onPress: (index: number) => void;
   // Present while the room has voice: draws who is talking around the seat.
   voiceStatus?: VoiceStatus | null;
+  /** With a live stage: the occupant's first name, or "You" on this user's own seat. */
+  occupantLabel?: string | null;
+  isHostMuted?: boolean;
 };
+
+/** The name a live seat shows under its tile: the first word of the name, or "You". */
+export function getSeatOccupantLabel(name: string, isOwn: boolean): string {
+  if (isOwn) return 'You';
+  return name.trim().split(/\s+/)[0] || name;
+}
 
 const idOf = (participant: RawParticipant) => {
   const id = participant === null || participant === undefined ? null : getParticipantId(participant);
@@ -41,18 +57,28 @@ export const SeatCard = memo(function SeatCard({
   isMuted,
   onPress,
   voiceStatus = null,
+  occupantLabel = null,
+  isHostMuted = false,
 }: SeatCardProps) {
   const occupied = participant !== null && participant !== undefined;
   const tone = getSeatTone(index);
   const iconColour = isLocked ? LOCKED.icon : occupied ? ROOM_PALETTE.ink : ROOM_PALETTE.textSoft;
   const label = `Mic seat ${index + 1}`;
-  const state = useDescription(describeSeat(occupied, isLocked, isMuted));
+  const named = occupied && occupantLabel !== null;
+  const states = describeSeat(occupied, isLocked, isMuted);
+  const state = useDescription(
+    named
+      ? [occupantLabel, states, isHostMuted ? 'muted by the host' : ''].filter(Boolean).join(', ')
+      : states,
+  );
   let icon;
-  if (occupied) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted={isMuted} />;
+  if (named) {
+    icon = <Text style={styles.occupantInitials}>{getInitials(getParticipantName(participant))}</Text>;
+  } else if (occupied) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted={isMuted} />;
   else if (isMuted) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.surfaceAlt} muted />;
   else icon = <SeatAddIcon color={iconColour} />;
 
-  return (
+  const tile = (
     <Pressable
       testID={`seat-${index}`}
       accessibilityRole="button"
@@ -65,6 +91,7 @@ export const SeatCard = memo(function SeatCard({
           backgroundColor: occupied ? getSeatBackground(index) : ROOM_PALETTE.surface,
           borderColor: isLocked ? LOCKED.border : occupied ? OCCUPIED_BORDER : OPEN_BORDER,
         },
+        occupantLabel !== null && styles.tileInColumn,
         pressed && styles.tilePressed,
       ]}
     >
@@ -86,6 +113,11 @@ export const SeatCard = memo(function SeatCard({
             {icon}
           </View>
         </View>
+        {named && isMuted ? (
+          <View style={styles.muteBadge} testID={`seat-${index}-muted`}>
+            <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted scale={0.6} />
+          </View>
+        ) : null}
         {occupied ? <View style={styles.liveDot} testID={`seat-${index}-live`} /> : null}
       </View>
       {isLocked ? (
@@ -95,6 +127,21 @@ export const SeatCard = memo(function SeatCard({
       ) : null}
       {state.note}
     </Pressable>
+  );
+  if (occupantLabel === null) return tile;
+  // A live stage tells who sits where: the name under the tile, the host's mute under that.
+  return (
+    <View style={styles.seatColumn}>
+      {tile}
+      <Text style={styles.occupantName} numberOfLines={1} testID={`seat-${index}-name`}>
+        {named ? occupantLabel : ' '}
+      </Text>
+      {isHostMuted && occupied ? (
+        <Text style={styles.hostMuted} numberOfLines={2} testID={`seat-${index}-host-muted`}>
+          Muted by the host
+        </Text>
+      ) : null}
+    </View>
   );
 });
 
@@ -107,6 +154,12 @@ type SeatStageProps = {
   mutedSeats: readonly boolean[];
   theme: RoomTheme;
   onSeatPress: (index: number) => void;
+  /** A live stage: seats show their occupants; the index of this user's own seat (-1 for none). */
+  ownSeat?: number | null;
+  hostMutedSeats?: readonly boolean[];
+  /** The host's "Seats" button and its count of waiting asks; absent for everyone else. */
+  seatAskCount?: number;
+  onOpenSeatAsks?: () => void;
 };
 
 const FIRST_ROW = [0, 1, 2, 3];
@@ -122,7 +175,12 @@ export const SeatStage = memo(function SeatStage({
   mutedSeats,
   theme,
   onSeatPress,
+  ownSeat = null,
+  hostMutedSeats,
+  seatAskCount = 0,
+  onOpenSeatAsks,
 }: SeatStageProps) {
+  const isLive = ownSeat !== null;
   const renderRow = (indexes: number[]) => (
     <View style={styles.row}>
       {indexes.map((index) =>
@@ -135,6 +193,14 @@ export const SeatStage = memo(function SeatStage({
             isMuted={mutedSeats[index] === true}
             onPress={onSeatPress}
             voiceStatus={voiceStatus}
+            occupantLabel={
+              isLive
+                ? micSeats[index]
+                  ? getSeatOccupantLabel(getParticipantName(micSeats[index]), ownSeat === index)
+                  : ''
+                : null
+            }
+            isHostMuted={hostMutedSeats?.[index] === true}
           />
         ) : null,
       )}
@@ -164,6 +230,27 @@ export const SeatStage = memo(function SeatStage({
           {hostName}
         </Text>
       </View>
+      {onOpenSeatAsks ? (
+        <Pressable
+          testID="seat-asks-open"
+          accessibilityRole="button"
+          accessibilityLabel="Seats"
+          {...(seatAskCount > 0 ? { accessibilityHint: `${seatAskCount} waiting` } : null)}
+          onPress={onOpenSeatAsks}
+          style={({ pressed }) => [
+            styles.seatsButton,
+            { borderColor: theme.line, backgroundColor: theme.surface },
+            pressed && styles.tilePressed,
+          ]}
+        >
+          <Text style={[styles.seatsText, { color: theme.ink }]}>Seats</Text>
+          {seatAskCount > 0 ? (
+            <View style={styles.badge} testID="seat-asks-badge">
+              <Text style={styles.badgeText}>{seatAskCount}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      ) : null}
       {renderRow(FIRST_ROW)}
       {renderRow(SECOND_ROW)}
     </View>
@@ -204,6 +291,31 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  seatsButton: {
+    position: 'absolute',
+    top: spacing.md,
+    right: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    zIndex: 1,
+  },
+  seatsText: { ...type.label },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: spacing.xs,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.danger,
+  },
+  badgeText: { ...type.caption, fontWeight: '800', color: '#FFFFFF' },
+  tileInColumn: { flex: 0, maxWidth: undefined },
   tilePressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
   seatNumber: {
     position: 'absolute',
@@ -223,6 +335,21 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   iconDisc: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  occupantInitials: { ...type.label, color: ROOM_PALETTE.ink },
+  muteBadge: {
+    position: 'absolute',
+    left: 4,
+    bottom: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  seatColumn: { flex: 1, minWidth: 0, maxWidth: 200, alignItems: 'stretch', gap: spacing.xxs },
+  occupantName: { ...type.caption, color: ROOM_PALETTE.ink, textAlign: 'center' },
+  hostMuted: { ...type.caption, fontWeight: '400', color: ROOM_PALETTE.textSoft, textAlign: 'center' },
   liveDot: {
     position: 'absolute',
     bottom: 4,

@@ -15,7 +15,7 @@ import type { RawAsk, RawParticipant } from '../../lib/records';
 // The live stage: seat numbers, locks, host mutes, the seat mode and asks, as the join, the live
 // snapshot and its deltas carry them. Without `seat_mode` a backend has no live stage at all.
 
-export type LiveStage = SeatState & { participants: RawParticipant[] };
+export type LiveStage = Omit<SeatState, 'missedSeatInvite'> & { participants: RawParticipant[] };
 
 export type SeatInvitePrompt = { seat: number; fromName: string };
 

@@ -16,11 +16,14 @@ export function useRoomSheets(roomId: Id | undefined) {
   const [isGiftSheetOpen, setIsGiftSheetOpen] = useState(false);
   const [isThemeSheetOpen, setIsThemeSheetOpen] = useState(false);
   const [isProfileSheetOpen, setIsProfileSheetOpen] = useState(false);
+  // The host's "Seat asks" sheet goes wherever the theme sheet goes.
+  const [isSeatAsksSheetOpen, setIsSeatAsksSheetOpen] = useState(false);
 
   // Opening builds the sheet's content; as a transition that work yields to input instead of freezing it.
   const toggleGiftSheet = useCallback(() => {
     startTransition(() => {
       setIsThemeSheetOpen(false);
+      setIsSeatAsksSheetOpen(false);
       setIsProfileSheetOpen(false);
       setIsGiftSheetOpen((open) => !open);
     });
@@ -29,12 +32,21 @@ export function useRoomSheets(roomId: Id | undefined) {
   const toggleThemeSheet = useCallback(() => {
     setIsGiftSheetOpen(false);
     setIsProfileSheetOpen(false);
+    setIsSeatAsksSheetOpen(false);
     setIsThemeSheetOpen((open) => !open);
+  }, []);
+
+  const toggleSeatAsksSheet = useCallback(() => {
+    setIsGiftSheetOpen(false);
+    setIsProfileSheetOpen(false);
+    setIsThemeSheetOpen(false);
+    setIsSeatAsksSheetOpen((open) => !open);
   }, []);
 
   // The profile card stacks above the gift sheet, so that one stays as it is.
   const openProfileSheet = useCallback(() => {
     setIsThemeSheetOpen(false);
+    setIsSeatAsksSheetOpen(false);
     setIsProfileSheetOpen(true);
   }, []);
 
@@ -43,6 +55,7 @@ export function useRoomSheets(roomId: Id | undefined) {
   const closeAllSheets = useCallback(() => {
     setIsGiftSheetOpen(false);
     setIsThemeSheetOpen(false);
+    setIsSeatAsksSheetOpen(false);
     setIsProfileSheetOpen(false);
   }, []);
 
@@ -50,6 +63,7 @@ export function useRoomSheets(roomId: Id | undefined) {
   if (roomChanged) {
     setIsGiftSheetOpen(false);
     setIsThemeSheetOpen(false);
+    setIsSeatAsksSheetOpen(false);
     setIsProfileSheetOpen(false);
   }
 
@@ -57,8 +71,10 @@ export function useRoomSheets(roomId: Id | undefined) {
     isGiftSheetOpen,
     isThemeSheetOpen,
     isProfileSheetOpen,
+    isSeatAsksSheetOpen,
     toggleGiftSheet,
     toggleThemeSheet,
+    toggleSeatAsksSheet,
     openProfileSheet,
     closeProfileSheet,
     closeAllSheets,

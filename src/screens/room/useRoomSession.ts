@@ -2,6 +2,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 
 import { MESSAGE_POLL_INTERVAL_MS, readJoinedRoom, readRoomParticipants } from './roomModel';
 import { getErrorMessage, getMessageCollection, sortMessagesChronologically } from './roomReaders';
+import { storeJoinedStage } from './useLiveRoom';
 import { type Guard, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import { markRoomRouteLeft } from '../../navigation/history';
@@ -95,6 +96,7 @@ export function useRoomSession({
         store.setCurrentRoom(room);
         if (!room) throw new Error(MISSING_ROOM_MESSAGE);
         store.setParticipants(readRoomParticipants(room));
+        storeJoinedStage(body);
         // What follows a join (the voice session, the stage of a big crowd) comes in a later task than
         // the one that decoded its answer.
         startTransition(() => setJoinedRoomId(roomId));
@@ -124,6 +126,20 @@ export function useRoomSession({
   const toggleExitMenu = useCallback(() => setIsExitMenuOpen((open) => !open), []);
   const closeExitMenu = useCallback(() => setIsExitMenuOpen(false), []);
 
+  const closeLeftRoom = useCallback(() => {
+    // Left even if the screen has gone meanwhile (Back pressed while leaving).
+    if (routeKey !== undefined) markRoomRouteLeft(routeKey);
+    if (!guard.isAlive()) return;
+    const store = useRoomStore.getState();
+    store.setCurrentRoom(null);
+    store.setParticipants([]);
+    store.setMessages([]);
+    store.clearSeatState();
+    clearPending();
+    setIsExiting(false);
+    navigation.reset({ index: 0, routes: [{ name: 'Home', params: { screen: 'Home' } }] });
+  }, [routeKey, guard, navigation, clearPending]);
+
   const exitRoom = useCallback(async () => {
     setIsExiting(true);
     setIsExitMenuOpen(false);
@@ -137,17 +153,21 @@ export function useRoomSession({
       setIsExiting(false);
       return;
     }
-    // Left even if the screen has gone meanwhile (Back pressed while leaving).
-    if (routeKey !== undefined) markRoomRouteLeft(routeKey);
-    if (!guard.isAlive()) return;
-    const store = useRoomStore.getState();
-    store.setCurrentRoom(null);
-    store.setParticipants([]);
-    store.setMessages([]);
-    clearPending();
-    setIsExiting(false);
-    navigation.reset({ index: 0, routes: [{ name: 'Home', params: { screen: 'Home' } }] });
-  }, [roomId, routeKey, guard, navigation, closeAllSheets, clearPending]);
+    closeLeftRoom();
+  }, [roomId, guard, closeAllSheets, closeLeftRoom]);
+
+  // The backend ended this user's presence (removed, or the room ended): closed as after an exit,
+  // with no leave request.
+  const closeEndedRoom = useCallback(
+    (text: string) => {
+      if (!guard.isAlive()) return;
+      closeAllSheets();
+      setIsExitMenuOpen(false);
+      Alert.alert('Room', text);
+      closeLeftRoom();
+    },
+    [guard, closeAllSheets, closeLeftRoom],
+  );
 
   // Presses start the work and return at once; the outcome arrives as state and alerts.
   const handleExitRoom = useCallback(() => {
@@ -164,6 +184,7 @@ export function useRoomSession({
     toggleExitMenu,
     closeExitMenu,
     handleExitRoom,
+    closeEndedRoom,
   };
 }
 

@@ -5,6 +5,7 @@ import { useLatest } from '../../lib/useGuard';
 import { getApiBaseUrl } from '../../services/api/config';
 import { useAuthStore } from '../../store/authStore';
 import {
+  type LiveChannel,
   VOICE_OFF,
   VoiceSession,
   type VoiceSnapshot,
@@ -25,6 +26,9 @@ type VoiceOptions = {
   seats: { hostSeat: RawParticipant; micSeats: readonly RawParticipant[]; mutedSeats: readonly boolean[] };
   isSpeakerOn: boolean;
   isMicLive: boolean;
+  /** With a live stage, voice speaks through the room's live channel, and waits for it. */
+  isLiveStage?: boolean;
+  live?: LiveChannel | null;
 };
 
 const idOf = (participant: RawParticipant) => getParticipantId(participant);
@@ -41,6 +45,8 @@ export function useRoomVoice({
   seats: { hostSeat, micSeats, mutedSeats },
   isSpeakerOn,
   isMicLive,
+  isLiveStage = false,
+  live = null,
 }: VoiceOptions) {
   const token = useAuthStore((state) => state.token);
   const status = useMemo(() => createVoiceStatus(), []);
@@ -55,11 +61,12 @@ export function useRoomVoice({
   const switches = useLatest({ isSpeakerOn, isMicLive, muted, onStage });
 
   useEffect(() => {
-    if (!joined || !token || roomId === undefined) return undefined;
+    if (!joined || !token || roomId === undefined || (isLiveStage && !live)) return undefined;
     const rtc = loadWebRTC();
     const url = getVoiceUrl(getApiBaseUrl());
     if (!rtc || !url) return undefined;
-    const voice = new VoiceSession({ url, token, roomId, rtc, status, onChange: setSnapshot });
+    const createSocket = live?.createVoiceSocket;
+    const voice = new VoiceSession({ url, token, roomId, rtc, status, onChange: setSnapshot, createSocket });
     const current = switches.current;
     voice.setSpeakerOn(current.isSpeakerOn);
     voice.setMicLive(current.isMicLive);
@@ -72,7 +79,7 @@ export function useRoomVoice({
       voice.stop();
       setSnapshot(VOICE_OFF);
     };
-  }, [joined, token, roomId, status, switches]);
+  }, [joined, token, roomId, status, switches, isLiveStage, live]);
 
   useEffect(() => session.current?.setWantPublish(onStage), [onStage]);
   useEffect(() => session.current?.setSpeakerOn(isSpeakerOn), [isSpeakerOn]);

@@ -1,0 +1,111 @@
+import { useEffect, useMemo } from 'react';
+
+import {
+  type LiveEvent,
+  type LiveStage,
+  type SeatInvitePrompt,
+  applyLiveEvent,
+  readLiveEvent,
+  readLiveStage,
+  readMissedSeatInvite,
+} from './liveStage';
+import { type Id, isRecord } from './roomReaders';
+import { useLatest } from '../../lib/useGuard';
+
+import { getApiBaseUrl } from '../../services/api/config';
+import { useAuthStore } from '../../store/authStore';
+import { useRoomStore } from '../../store/roomStore';
+import { LiveChannel, getLiveUrl, getVoiceUrl } from '../../voice';
+
+export type LiveSignal = { type: 'removed' | 'ended' } | { type: 'invited'; invite: SeatInvitePrompt };
+
+/** The live stage a join answer brings, into the room store; a backend without one empties it. */
+export function storeJoinedStage(body: unknown) {
+  const store = useRoomStore.getState();
+  const stage = readLiveStage(body);
+  if (!stage) {
+    store.clearSeatState();
+    return;
+  }
+  const { participants: _participants, ...seats } = stage;
+  store.setSeatState({ ...seats, missedSeatInvite: readMissedSeatInvite(body) });
+}
+
+/** One live event through the room store; false when it was older than what the store holds. */
+export function applyLiveToStore(event: LiveEvent, ownId: string | null): boolean {
+  const store = useRoomStore.getState();
+  const current: LiveStage = {
+    participants: store.participants,
+    seatMode: store.seatMode,
+    seatLocks: store.seatLocks,
+    seatMutes: store.seatMutes,
+    seatAsks: store.seatAsks,
+    myAsk: store.myAsk,
+    liveSeq: store.liveSeq,
+  };
+  const next = applyLiveEvent(current, event, ownId);
+  if (!next) return false;
+  const { participants, ...seats } = next;
+  if (participants !== store.participants) store.setParticipants(participants);
+  store.setSeatState(seats);
+  return true;
+}
+
+/** A seat action's answer carries the caller's fresh snapshot under `data`. */
+export function applySnapshotAnswer(body: unknown, ownId: string | null) {
+  const stage = readLiveStage(isRecord(body) ? body.data : undefined);
+  if (!stage) return;
+  const seq = stage.liveSeq ?? useRoomStore.getState().liveSeq ?? 0;
+  applyLiveToStore({ type: 'snapshot', seq, stage: { ...stage, liveSeq: seq }, invite: null }, ownId);
+}
+
+type LiveOptions = {
+  roomId: Id | undefined;
+  /** The room whose join is in: the channel opens for it only. */
+  joinedId: Id | null;
+  userId: Id | null;
+  onSignal: (signal: LiveSignal) => void;
+};
+
+/**
+ * The room's live channel, open while the screen shows a joined room whose backend keeps a live
+ * stage; its events reach the screen through the room store.
+ */
+export function useLiveRoom({ roomId, joinedId, userId, onSignal }: LiveOptions) {
+  const token = useAuthStore((state) => state.token);
+  const isLiveStage = useRoomStore((state) => state.seatMode !== null);
+  const latest = useLatest({ userId, onSignal });
+  const joined = roomId !== undefined && joinedId !== null && String(joinedId) === String(roomId);
+
+  const channel = useMemo(() => {
+    if (!joined || !isLiveStage || !token || roomId === undefined) return null;
+    const base = getApiBaseUrl();
+    const url = getLiveUrl(base);
+    if (!url) return null;
+    return new LiveChannel({
+      url,
+      voiceUrl: getVoiceUrl(base),
+      token,
+      roomId,
+      onEvent: (raw) => {
+        const event = readLiveEvent(raw);
+        if (!event) return;
+        const own = latest.current.userId === null ? null : String(latest.current.userId);
+        if (!applyLiveToStore(event, own)) return;
+        const { onSignal } = latest.current;
+        if (event.type === 'removed' || event.type === 'ended') onSignal({ type: event.type });
+        else if (event.type === 'invited') onSignal({ type: 'invited', invite: event.invite });
+        else if (event.type === 'snapshot' && event.invite)
+          onSignal({ type: 'invited', invite: event.invite });
+      },
+    });
+  }, [joined, isLiveStage, token, roomId, latest]);
+
+  useEffect(() => {
+    if (!channel) return undefined;
+    channel.start();
+    return () => channel.stop();
+  }, [channel]);
+
+  return { channel, isLiveStage };
+}
