@@ -21,12 +21,13 @@ import { getDockClearance } from './dockClearance';
 import { RoomHeader } from './RoomHeader';
 import { ROOM_PALETTE } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { SeatAsksSheet } from './SeatAsksSheet';
 import { SeatInviteSheet } from './SeatInviteSheet';
 import { SeatStage } from './SeatStage';
 import { ThemeSheet } from './ThemeSheet';
 import { type RoomModel, useRoom } from './useRoom';
 import { useRoomTitle } from './useRoomTitle';
-import { VoiceNotice } from './VoiceIndicators';
+import { MissedSeatInvite, VoiceNotice } from './VoiceIndicators';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
@@ -123,6 +124,10 @@ function RoomMain({ room: { header, stage, voice, chat, theme } }: RoomPartProps
         mutedSeats={stage.mutedSeats}
         theme={theme}
         onSeatPress={stage.pressSeat}
+        ownSeat={stage.ownSeat}
+        hostMutedSeats={stage.hostMutedSeats}
+        seatAskCount={stage.seatAskCount}
+        onOpenSeatAsks={stage.openSeatAsks ?? undefined}
       />
       <VoiceNotice
         isLiveOnMic={voice.isLiveOnMic}
@@ -130,6 +135,7 @@ function RoomMain({ room: { header, stage, voice, chat, theme } }: RoomPartProps
         isMicMissing={voice.isMicMissing}
         theme={theme}
       />
+      <MissedSeatInvite seat={stage.missedSeatInvite} theme={theme} />
       <RoomChatPart chat={chat} theme={theme} />
     </>
   );
@@ -179,7 +185,21 @@ function RoomSheets({ room: { sheets, gifting, theme }, contentWidth, sheetSpace
         width={Math.min(contentWidth, 420)}
         profile={sheets.profile}
         onHide={sheets.closeProfile}
+        hostActions={sheets.profileHostActions}
       />
+      {sheets.seatMode !== null ? (
+        <SeatAsksSheet
+          visible={sheets.isSeatAsksSheetOpen}
+          width={Math.min(contentWidth, 560)}
+          maxHeight={sheetSpace}
+          theme={theme}
+          seatMode={sheets.seatMode}
+          asks={sheets.seatAsks}
+          onHide={sheets.toggleSeatAsksSheet}
+          onSetMode={sheets.setSeatMode}
+          onAnswer={sheets.answerSeatAsk}
+        />
+      ) : null}
       <ThemeSheet
         visible={sheets.isThemeSheetOpen}
         width={Math.min(contentWidth, 560)}

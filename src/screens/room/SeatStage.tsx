@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LockIcon, MicIcon, SeatAddIcon } from './icons';
@@ -61,22 +61,14 @@ export const SeatCard = memo(function SeatCard({
   isHostMuted = false,
 }: SeatCardProps) {
   const occupied = participant !== null && participant !== undefined;
-  const tone = getSeatTone(index);
-  const iconColour = isLocked ? LOCKED.icon : occupied ? ROOM_PALETTE.ink : ROOM_PALETTE.textSoft;
+  const look = seatLook(index, occupied, isLocked);
+  const iconColour = look.icon;
   const label = `Mic seat ${index + 1}`;
   const named = occupied && occupantLabel !== null;
-  const states = describeSeat(occupied, isLocked, isMuted);
   const state = useDescription(
-    named
-      ? [occupantLabel, states, isHostMuted ? 'muted by the host' : ''].filter(Boolean).join(', ')
-      : states,
+    describeSeatFor(occupied, isLocked, isMuted, named ? occupantLabel : null, isHostMuted),
   );
-  let icon;
-  if (named) {
-    icon = <Text style={styles.occupantInitials}>{getInitials(getParticipantName(participant))}</Text>;
-  } else if (occupied) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.white} muted={isMuted} />;
-  else if (isMuted) icon = <MicIcon color={iconColour} fill={ROOM_PALETTE.surfaceAlt} muted />;
-  else icon = <SeatAddIcon color={iconColour} />;
+  const icon = seatIcon(participant, named, occupied, isMuted, iconColour);
 
   const tile = (
     <Pressable
@@ -87,10 +79,7 @@ export const SeatCard = memo(function SeatCard({
       onPress={() => onPress(index)}
       style={({ pressed }) => [
         styles.tile,
-        {
-          backgroundColor: occupied ? getSeatBackground(index) : ROOM_PALETTE.surface,
-          borderColor: isLocked ? LOCKED.border : occupied ? OCCUPIED_BORDER : OPEN_BORDER,
-        },
+        { backgroundColor: look.background, borderColor: look.border },
         occupantLabel !== null && styles.tileInColumn,
         pressed && styles.tilePressed,
       ]}
@@ -98,18 +87,9 @@ export const SeatCard = memo(function SeatCard({
       <Text style={styles.seatNumber}>{index + 1}</Text>
       <View style={styles.seatVisual}>
         <SeatHalo status={voiceStatus} userId={idOf(participant)} size={64} testID={`seat-${index}-voice`} />
-        <View
-          style={[styles.aura, { backgroundColor: tone, opacity: isLocked ? 0.06 : occupied ? 0.16 : 0.08 }]}
-        />
-        <View
-          style={[styles.ring, { borderColor: isLocked ? LOCKED.ring : occupied ? tone : ROOM_PALETTE.line }]}
-        >
-          <View
-            style={[
-              styles.iconDisc,
-              { backgroundColor: occupied ? tone : ROOM_PALETTE.surfaceSoft, opacity: isLocked ? 0.86 : 1 },
-            ]}
-          >
+        <View style={[styles.aura, { backgroundColor: look.tone, opacity: look.auraOpacity }]} />
+        <View style={[styles.ring, { borderColor: look.ring }]}>
+          <View style={[styles.iconDisc, { backgroundColor: look.disc, opacity: look.discOpacity }]}>
             {icon}
           </View>
         </View>
@@ -129,21 +109,80 @@ export const SeatCard = memo(function SeatCard({
     </Pressable>
   );
   if (occupantLabel === null) return tile;
-  // A live stage tells who sits where: the name under the tile, the host's mute under that.
+  return (
+    <SeatColumn index={index} name={named ? occupantLabel : null} isHostMuted={isHostMuted && occupied}>
+      {tile}
+    </SeatColumn>
+  );
+});
+
+/** The Part's colours of a tile: open, occupied, and locked over either. */
+function seatLook(index: number, occupied: boolean, locked: boolean) {
+  const tone = getSeatTone(index);
+  return {
+    tone,
+    icon: locked ? LOCKED.icon : occupied ? ROOM_PALETTE.ink : ROOM_PALETTE.textSoft,
+    background: occupied ? getSeatBackground(index) : ROOM_PALETTE.surface,
+    border: locked ? LOCKED.border : occupied ? OCCUPIED_BORDER : OPEN_BORDER,
+    auraOpacity: locked ? 0.06 : occupied ? 0.16 : 0.08,
+    ring: locked ? LOCKED.ring : occupied ? tone : ROOM_PALETTE.line,
+    disc: occupied ? tone : ROOM_PALETTE.surfaceSoft,
+    discOpacity: locked ? 0.86 : 1,
+  };
+}
+
+function describeSeatFor(
+  occupied: boolean,
+  locked: boolean,
+  muted: boolean,
+  name: string | null,
+  hostMuted: boolean,
+): string {
+  const states = describeSeat(occupied, locked, muted);
+  if (name === null) return states;
+  return [name, states, hostMuted ? 'muted by the host' : ''].filter(Boolean).join(', ');
+}
+
+function seatIcon(
+  participant: RawParticipant,
+  named: boolean,
+  occupied: boolean,
+  muted: boolean,
+  colour: string,
+) {
+  if (named)
+    return <Text style={styles.occupantInitials}>{getInitials(getParticipantName(participant))}</Text>;
+  if (occupied) return <MicIcon color={colour} fill={ROOM_PALETTE.white} muted={muted} />;
+  if (muted) return <MicIcon color={colour} fill={ROOM_PALETTE.surfaceAlt} muted />;
+  return <SeatAddIcon color={colour} />;
+}
+
+/** A live stage tells who sits where: the name under the tile, the host's mute under that. */
+function SeatColumn({
+  index,
+  name,
+  isHostMuted,
+  children,
+}: {
+  index: number;
+  name: string | null;
+  isHostMuted: boolean;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.seatColumn}>
-      {tile}
+      {children}
       <Text style={styles.occupantName} numberOfLines={1} testID={`seat-${index}-name`}>
-        {named ? occupantLabel : ' '}
+        {name ?? ' '}
       </Text>
-      {isHostMuted && occupied ? (
+      {isHostMuted ? (
         <Text style={styles.hostMuted} numberOfLines={2} testID={`seat-${index}-host-muted`}>
           Muted by the host
         </Text>
       ) : null}
     </View>
   );
-});
+}
 
 type SeatStageProps = {
   hostName: string;

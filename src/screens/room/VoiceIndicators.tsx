@@ -89,6 +89,28 @@ export const VoiceNotice = memo(function VoiceNotice({
   return null;
 });
 
+/** The quiet line after a seat invite the join could not honour. */
+export const MissedSeatInvite = memo(function MissedSeatInvite({
+  seat,
+  theme,
+}: {
+  seat: number | null;
+  theme: RoomTheme;
+}) {
+  if (seat === null) return null;
+  return (
+    <View
+      style={[styles.notice, { borderColor: theme.line, backgroundColor: theme.surface }]}
+      testID="seat-invite-missed"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={[styles.noticeText, { color: theme.textSoft }]}>
+        {`Mic seat ${seat + 1} was taken, so you joined as a listener.`}
+      </Text>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   halo: {
     position: 'absolute',

@@ -62,7 +62,7 @@ export function applySnapshotAnswer(body: unknown, ownId: string | null) {
 type LiveOptions = {
   roomId: Id | undefined;
   /** The room whose join is in: the channel opens for it only. */
-  joinedId: Id | null;
+  joinedRoomId: Id | null;
   userId: Id | null;
   onSignal: (signal: LiveSignal) => void;
 };
@@ -71,11 +71,11 @@ type LiveOptions = {
  * The room's live channel, open while the screen shows a joined room whose backend keeps a live
  * stage; its events reach the screen through the room store.
  */
-export function useLiveRoom({ roomId, joinedId, userId, onSignal }: LiveOptions) {
+export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOptions) {
   const token = useAuthStore((state) => state.token);
   const isLiveStage = useRoomStore((state) => state.seatMode !== null);
   const latest = useLatest({ userId, onSignal });
-  const joined = roomId !== undefined && joinedId !== null && String(joinedId) === String(roomId);
+  const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
 
   const channel = useMemo(() => {
     if (!joined || !isLiveStage || !token || roomId === undefined) return null;

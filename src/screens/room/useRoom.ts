@@ -1,9 +1,20 @@
-import { type RefObject, useDeferredValue, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useDeferredValue, useMemo, useRef } from 'react';
 import type { ScrollView, TextInput } from 'react-native';
 
-import { type Id, type MessageProfile, currentUserId, getRoomName, getRoomTopic } from './roomReaders';
+import {
+  type Id,
+  type MessageProfile,
+  currentUserId,
+  getParticipantId,
+  getRoomName,
+  getRoomTopic,
+} from './roomReaders';
 import type { RoomTheme } from './roomThemes';
+import { readAskList } from './liveStage';
+import type { ProfileHostActions } from './ProfileSheet';
+import type { SeatAsk } from './SeatAsksSheet';
 import type { InviteCandidate } from './seatInvites';
+import { type LiveSignal, useLiveRoom } from './useLiveRoom';
 import { usePendingMessages, useRoomChat } from './useRoomChat';
 import { type DockButtonName, useRoomDock, useRoomSheets } from './useRoomDock';
 import { useGifting } from './useGifting';
@@ -12,7 +23,7 @@ import { useRoomVoice } from './useRoomVoice';
 import { useSeats } from './useSeats';
 import { useGuard } from '../../lib/useGuard';
 import { useAuthStore } from '../../store/authStore';
-import { useRoomStore } from '../../store/roomStore';
+import { type SeatMode, useRoomStore } from '../../store/roomStore';
 import type { VoiceStatus } from '../../voice';
 import type { RawGift, RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
@@ -41,6 +52,14 @@ export type RoomStageModel = {
   lockedSeats: readonly boolean[];
   mutedSeats: readonly boolean[];
   pressSeat: (index: number) => void;
+  /** With a live stage: this user's own mic seat (-1 for none); null without one. */
+  ownSeat: number | null;
+  hostMutedSeats: readonly boolean[];
+  /** The host's count of waiting asks and the "Seats" button; null for everyone else. */
+  seatAskCount: number;
+  openSeatAsks: (() => void) | null;
+  /** The mic seat of a seat invite the join could not honour. */
+  missedSeatInvite: number | null;
   /** The seat whose invite chooser is open, with who can be chosen. */
   invite: {
     seatIndex: number | null;
@@ -79,7 +98,15 @@ export type RoomSheetsModel = {
   isGiftSheetOpen: boolean;
   isThemeSheetOpen: boolean;
   isProfileSheetOpen: boolean;
+  isSeatAsksSheetOpen: boolean;
   profile: MessageProfile | null;
+  /** What the host may do from the profile sheet; null for everyone else. */
+  profileHostActions: ProfileHostActions | null;
+  seatMode: SeatMode | null;
+  seatAsks: readonly SeatAsk[];
+  toggleSeatAsksSheet: () => void;
+  setSeatMode: (mode: SeatMode) => void;
+  answerSeatAsk: (id: Id, accept: boolean) => void;
   toggleGiftSheet: () => void;
   toggleThemeSheet: () => void;
   closeProfile: () => void;
@@ -156,6 +183,17 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
   const seats = useSeats({ roomId, guard, participants: people, userId });
   const gifting = useGifting({ roomId, guard, participants: people, userId, gifts: session.gifts });
   const dock = useRoomDock({ sheets, session, chat });
+  const { closeEndedRoom } = session;
+  const { promptSeatInvite } = seats;
+  const onLiveSignal = useCallback(
+    (signal: LiveSignal) => {
+      if (signal.type === 'removed') closeEndedRoom('You were removed from this room.');
+      else if (signal.type === 'ended') closeEndedRoom('This room has ended.');
+      else if (signal.type === 'invited') promptSeatInvite(signal.invite);
+    },
+    [closeEndedRoom, promptSeatInvite],
+  );
+  const live = useLiveRoom({ roomId, joinedRoomId: session.joinedRoomId, userId, onSignal: onLiveSignal });
   const voice = useRoomVoice({
     roomId,
     joinedRoomId: session.joinedRoomId,
@@ -163,7 +201,28 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
     seats,
     isSpeakerOn: dock.isSpeakerOn,
     isMicLive: dock.isMicLive,
+    isLiveStage: live.isLiveStage,
+    live: live.channel,
   });
+  const seatMode = useRoomStore((state) => state.seatMode);
+  const rawAsks = useRoomStore((state) => state.seatAsks);
+  const missedSeatInvite = useRoomStore((state) => state.missedSeatInvite);
+  const seatAsks = useMemo(() => readAskList(rawAsks), [rawAsks]);
+  const { isHost, openSeat, micSeats, inviteToSeat, moveToAudience, removeFromRoom } = seats;
+  const profileHostActions = useMemo<ProfileHostActions | null>(
+    () =>
+      isHost
+        ? {
+            openSeat,
+            isSeated: (id) =>
+              micSeats.some((person) => person && String(getParticipantId(person)) === String(id)),
+            onInvite: inviteToSeat,
+            onMoveToAudience: moveToAudience,
+            onRemove: removeFromRoom,
+          }
+        : null,
+    [isHost, openSeat, micSeats, inviteToSeat, moveToAudience, removeFromRoom],
+  );
 
   return {
     isLoading: session.isLoading && !currentRoom,
@@ -188,6 +247,11 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
       lockedSeats: seats.lockedSeats,
       mutedSeats: seats.mutedSeats,
       pressSeat: seats.handleSeatPress,
+      ownSeat: seats.isLive ? seats.ownSeat : null,
+      hostMutedSeats: seats.hostMutedSeats,
+      seatAskCount: isHost ? seatAsks.length : 0,
+      openSeatAsks: isHost ? sheets.toggleSeatAsksSheet : null,
+      missedSeatInvite,
       invite: {
         seatIndex: seats.inviteSeat,
         candidates: seats.inviteCandidates,
@@ -219,7 +283,14 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
       isGiftSheetOpen: sheets.isGiftSheetOpen,
       isThemeSheetOpen: sheets.isThemeSheetOpen,
       isProfileSheetOpen: sheets.isProfileSheetOpen,
+      isSeatAsksSheetOpen: isHost && sheets.isSeatAsksSheetOpen,
       profile: chat.selectedProfile,
+      profileHostActions,
+      seatMode,
+      seatAsks,
+      toggleSeatAsksSheet: sheets.toggleSeatAsksSheet,
+      setSeatMode: seats.setSeatMode,
+      answerSeatAsk: seats.answerAsk,
       toggleGiftSheet: sheets.toggleGiftSheet,
       toggleThemeSheet: sheets.toggleThemeSheet,
       closeProfile: sheets.closeProfileSheet,

@@ -4,7 +4,7 @@ import { Alert, type AlertButton } from 'react-native';
 import type { Id } from '../../../navigation/types';
 import { roomService } from '../../../services/roomService';
 import { useAuthStore } from '../../../store/authStore';
-import { useRoomStore } from '../../../store/roomStore';
+import { EMPTY_SEAT_STATE, useRoomStore } from '../../../store/roomStore';
 import { RoomScreen } from '../RoomScreen';
 
 // Shared set-up for the room screen tests; each test file mocks the room service module itself.
@@ -62,7 +62,7 @@ export function resetRoomWorld() {
   jest.clearAllMocks();
   jest.useFakeTimers();
   jest.setSystemTime(BASE_TIME + 60000);
-  useRoomStore.setState({ currentRoom: null, messages: [], participants: [] });
+  useRoomStore.setState({ currentRoom: null, messages: [], participants: [], ...EMPTY_SEAT_STATE });
   useAuthStore.setState({ token: 'tok', user: ME });
   service.joinRoom.mockResolvedValue(joinAnswer());
   service.getMessages.mockResolvedValue({ data: [] });
