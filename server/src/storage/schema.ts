@@ -200,6 +200,19 @@ function signInAttempts(dialect: Dialect): string[] {
   ];
 }
 
+// Which Janus instance holds each room's voice, with a counter that every move bumps: a move is made only
+// from the placement the mover read, so processes that race to move a room agree on one instance.
+function voicePlacements(dialect: Dialect): string[] {
+  const { int } = words(dialect);
+  return [
+    `CREATE TABLE IF NOT EXISTS voice_placements (
+      room_id ${int} PRIMARY KEY,
+      instance TEXT NOT NULL,
+      epoch ${int} NOT NULL
+    )`,
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
 const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   baseSchema,
@@ -207,6 +220,7 @@ const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   roomListIndexes,
   lineVersions,
   signInAttempts,
+  voicePlacements,
 ];
 
 async function version(db: Sql): Promise<number> {

@@ -6,7 +6,9 @@ import type { WebSocket } from 'ws';
 
 import type { Context } from '../context.ts';
 import { isParticipant, readRoom, userForToken } from './access.ts';
+import { placementsArea } from '../storage/placements.ts';
 import { Client } from './client.ts';
+import { RoomPlacer } from './placement.ts';
 import { VoiceRoom, type RoomHost } from './room.ts';
 import type { VoiceService } from './service.ts';
 import { CLOSE, closeSocket } from './socket.ts';
@@ -22,14 +24,18 @@ class Gateway implements RoomHost {
   private readonly rooms = new Map<number, VoiceRoom>();
   private readonly teardowns = new Map<number, Promise<void>>();
   private readonly sweep: NodeJS.Timeout;
+  readonly placer: RoomPlacer;
 
   constructor(
     readonly ctx: Context,
     readonly voice: VoiceService,
   ) {
-    // Leaves seen by another worker, and rooms that stop being live, are noticed here.
+    this.placer = new RoomPlacer(voice.instances, voice.exclusive ? null : placementsArea(ctx.store.engine));
+    // Leaves seen by another worker, rooms that stop being live, and rooms another process moved to
+    // another instance are noticed here.
     this.sweep = setInterval(() => {
       for (const roomId of this.rooms.keys()) this.recheck(roomId);
+      this.followMoves().catch(() => undefined);
     }, SWEEP_MS);
     this.sweep.unref();
   }
@@ -38,7 +44,7 @@ class Gateway implements RoomHost {
     let room = this.rooms.get(roomId);
     if (!room) {
       const after = this.teardowns.get(roomId) ?? Promise.resolve();
-      room = new VoiceRoom(roomId, this.voice.instanceFor(roomId), this, after);
+      room = new VoiceRoom(roomId, this, after);
       room.ready.catch(() => this.forget(room!));
       this.rooms.set(roomId, room);
     }
@@ -56,6 +62,23 @@ class Gateway implements RoomHost {
       if (this.teardowns.get(room.id) === done) this.teardowns.delete(room.id);
     });
     this.teardowns.set(room.id, done);
+  }
+
+  private following = false;
+  private async followMoves() {
+    if (this.following) return;
+    this.following = true;
+    try {
+      for (const room of [...this.rooms.values()]) {
+        const ready = await room.ready.then(
+          () => true,
+          () => false,
+        );
+        if (ready && !(await this.placer.stillAt(room.id, room.placed))) room.relocate();
+      }
+    } finally {
+      this.following = false;
+    }
   }
 
   recheck(roomId: number) {

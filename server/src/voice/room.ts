@@ -1,5 +1,6 @@
 // A room on its Janus instance, shared by every app connection of this process to that room.
 import { JanusError, type JanusMessage, type JanusSession } from './janusClient.ts';
+import type { Placed, RoomPlacer } from './placement.ts';
 import type { JanusInstance, VoiceService } from './service.ts';
 import { CLOSE } from './socket.ts';
 
@@ -24,6 +25,7 @@ export interface RoomMember {
 // What keeps the rooms of a process.
 export interface RoomHost {
   readonly voice: VoiceService;
+  readonly placer: RoomPlacer;
   tearDown(room: VoiceRoom): void;
   forget(room: VoiceRoom): void;
 }
@@ -35,16 +37,35 @@ export class VoiceRoom {
   readonly secret: string;
   private watcher?: { session: JanusSession; handle: number };
   private teardownTimer?: NodeJS.Timeout;
+  // Set before `ready` settles: where the room was placed, and so the instance every session uses.
+  placed!: Placed;
   ready: Promise<void>;
 
   constructor(
     readonly id: number,
-    readonly instance: JanusInstance,
     private readonly host: RoomHost,
     after: Promise<void>,
   ) {
     this.secret = host.voice.roomSecret(id);
-    this.ready = after.then(() => this.open());
+    this.ready = after.then(() => this.placeAndOpen());
+  }
+
+  get instance(): JanusInstance {
+    return this.placed.instance;
+  }
+
+  // An instance that cannot be reached is passed over, and the room placed again at once, so the
+  // listeners who reconnect after losing it find the room on another instance at their first try.
+  private async placeAndOpen() {
+    for (let attempt = 0; ; attempt += 1) {
+      this.placed = await this.host.placer.place(this.id);
+      try {
+        return await this.open();
+      } catch (error) {
+        if (error instanceof JanusError || attempt >= 1) throw error;
+        this.host.placer.markDown(this.instance);
+      }
+    }
   }
 
   private async open() {
@@ -138,6 +159,12 @@ export class VoiceRoom {
       .message(watcher.handle, { request: 'destroy', room: this.id, secret: this.secret })
       .catch(() => undefined);
     await watcher.session.destroy();
+  }
+
+  // Another process moved the room to another instance: this one's listeners follow it there.
+  relocate() {
+    this.lost();
+    this.destroy().catch(() => undefined);
   }
 
   // Janus went away (or the room with it): everyone reconnects and finds a fresh room.

@@ -23,7 +23,6 @@ export interface VoiceService {
   // True when no other process uses these instances, so rooms nobody listens to may be torn down.
   exclusive: boolean;
   roomSecret(roomId: number): string;
-  instanceFor(roomId: number): JanusInstance;
   managedPid(): number | undefined;
   stop(): Promise<void>;
 }
@@ -54,7 +53,6 @@ export function makeVoiceService(
     instances,
     exclusive,
     roomSecret: (roomId) => createHmac('sha256', roomKey).update(`room:${roomId}`).digest('base64url'),
-    instanceFor: (roomId) => pickInstance(instances, roomId),
     managedPid: () => managed?.pid(),
     async stop() {
       for (const instance of instances) instance.connection.close();
