@@ -1,96 +1,26 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, startTransition, useCallback, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { FieldName } from './loginModel';
+import { InputField } from './InputField';
 import {
   AMBER,
   BrandRow,
   glassPill,
   INK_ON_DARK,
   MUTED_ON_DARK,
-  privateInputProps,
   SignInFrame,
   SubmitButton,
   TEAL,
-  VisibilityToggle,
   type Glow,
 } from './SignInFrame';
 import { useSignIn } from './useSignIn';
-import { headingProps, LiveRegion, useFieldError } from '../../components/accessibility';
+import { headingProps } from '../../components/accessibility';
 import { useLatest } from '../../lib/useGuard';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
-type InputFieldProps = {
-  label: string;
-  field: FieldName;
-  value: string;
-  placeholder: string;
-  secureTextEntry?: boolean;
-  onChangeText: (text: string) => void;
-  error?: string;
-  onToggleVisibility?: () => void;
-  isPasswordVisible?: boolean;
-  /** Enter in the field (on the web). */
-  onSubmit?: () => void;
-};
-
-// Memoised with steady callbacks, and each field keeps its own focus look: pressing Login (which
-// takes the focus from a field) redraws that field and the button, never the whole screen.
-export const InputField = memo(function InputField({
-  label,
-  field,
-  value,
-  placeholder,
-  secureTextEntry = false,
-  onChangeText,
-  error,
-  onToggleVisibility,
-  isPasswordVisible = false,
-  onSubmit,
-}: InputFieldProps) {
-  const { inputProps, errorId } = useFieldError(error);
-  const [isFocused, setIsFocused] = useState(false);
-  const onFocus = useCallback(() => setIsFocused(true), []);
-  // Leaving a field (as pressing Login does) dims its border in an interruptible render.
-  const onBlur = useCallback(() => startTransition(() => setIsFocused(false)), []);
-  return (
-    <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{label}</Text>
-      <View
-        style={[styles.inputRow, isFocused && styles.inputRowFocused, error ? styles.inputRowError : null]}
-      >
-        <TextInput
-          testID={`login-${field}`}
-          accessibilityLabel={label}
-          style={styles.input}
-          value={value}
-          placeholder={placeholder}
-          onChangeText={onChangeText}
-          onFocus={onFocus}
-          onBlur={onBlur}
-          autoCapitalize="none"
-          keyboardType={field === 'email' ? 'email-address' : 'default'}
-          {...privateInputProps}
-          {...inputProps}
-          secureTextEntry={secureTextEntry && !isPasswordVisible}
-          onSubmitEditing={Platform.OS === 'web' ? onSubmit : undefined}
-        />
-        {secureTextEntry ? (
-          <VisibilityToggle isVisible={isPasswordVisible} onPress={onToggleVisibility} color={TEAL} />
-        ) : null}
-      </View>
-      <LiveRegion announcement={error ?? ''}>
-        {error ? (
-          <Text nativeID={errorId} style={styles.fieldError}>
-            {error}
-          </Text>
-        ) : null}
-      </LiveRegion>
-    </View>
-  );
-});
+export { InputField } from './InputField';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -115,6 +45,7 @@ export function LoginScreen({ navigation }: Props) {
         <LoginIntro />
 
         <InputField
+          look="login"
           label="Email Address"
           field="email"
           value={email}
@@ -123,6 +54,7 @@ export function LoginScreen({ navigation }: Props) {
           error={fieldErrors.email}
         />
         <InputField
+          look="login"
           label="Password"
           field="password"
           value={password}
@@ -250,23 +182,6 @@ const styles = StyleSheet.create({
   eyebrow: { ...type.micro, color: AMBER, textTransform: 'uppercase' },
   title: { ...type.headline, color: INK_ON_DARK },
   subtitle: { ...type.body, color: MUTED_ON_DARK, marginBottom: spacing.xs },
-  field: { gap: spacing.xs + 2 },
-  fieldLabel: { ...type.caption, color: INK_ON_DARK },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 50,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.14)',
-    backgroundColor: 'rgba(255, 255, 255, 0.06)',
-  },
-  inputRowFocused: { borderColor: 'rgba(27, 208, 197, 0.9)', backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  inputRowError: { borderColor: '#FF8B94' },
-  // minWidth 0: a web input otherwise keeps its default width and pushes the row past a narrow card.
-  input: { flex: 1, minWidth: 0, paddingVertical: spacing.md, color: INK_ON_DARK, fontSize: 16 },
-  fieldError: { ...type.caption, color: '#FF8B94' },
   forgot: { alignSelf: 'flex-end' },
   forgotText: { ...type.caption, color: MUTED_ON_DARK },
   pressed: { opacity: 0.85 },

@@ -2,8 +2,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { InputField } from './RegisterInputField';
-import { featureCards, type PasswordCheck, type RegisterField, type StrengthLabel } from './registerModel';
+import { InputField } from './InputField';
+import {
+  featureCards,
+  getAutoCapitalize,
+  type PasswordCheck,
+  type RegisterField,
+  type StrengthLabel,
+} from './registerModel';
 import {
   AMBER,
   BrandRow,
@@ -20,7 +26,7 @@ import { headingProps } from '../../components/accessibility';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
-export { InputField } from './RegisterInputField';
+export { InputField } from './InputField';
 
 const STRENGTH_COLORS: Record<StrengthLabel, string> = {
   Strong: '#9CE7B1',
@@ -99,6 +105,7 @@ export function RegisterScreen({ navigation }: Props) {
         {FIELD_ROWS.map((row) => (
           <InputField
             key={row.key}
+            look="register"
             badge={row.badge}
             label={row.label}
             hint={row.hint}
@@ -106,6 +113,7 @@ export function RegisterScreen({ navigation }: Props) {
             value={form[row.key]}
             placeholder={row.placeholder}
             secureTextEntry={row.secure}
+            autoCapitalize={getAutoCapitalize(row.key, row.secure)}
             onChangeText={(text) => updateField(row.key, text)}
             onFocus={() => setFocusedField(row.key)}
             onBlur={() => setFocusedField(null)}

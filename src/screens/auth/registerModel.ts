@@ -85,3 +85,8 @@ export function buildRegisterRequest(form: RegisterForm): RegisterForm {
 export function getErrorMessage(error: unknown): string {
   return getSignInErrorMessage(error, 'Please check your details and backend URL.');
 }
+
+/** Names, and only names, get capital words; handles, addresses and passwords are typed as-is. */
+export function getAutoCapitalize(field: RegisterField, secure: boolean): 'none' | 'words' {
+  return secure || field === 'email' || field === 'username' ? 'none' : 'words';
+}
