@@ -15,9 +15,12 @@ import {
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_PENDING_INVITE_LIMIT,
   DEFAULT_PRESENCE_SECONDS,
+  DEFAULT_REMOVAL_COOLDOWN_SECONDS,
   DEFAULT_ROOMS_LIST_LIMIT,
   DEFAULT_ROOMS_LIST_MAX_AGE_MS,
   DEFAULT_TOKEN_IDLE_DAYS,
+  DEFAULT_USER_SEARCH_RATE_LIMIT,
+  DEFAULT_VOICE_SOCKETS_PER_USER,
   REPO_DIR,
   SERVER_DIR,
 } from './config.ts';
@@ -32,6 +35,7 @@ import { logRefusals, loggerOptions, noteFailure, type LogLevel, type LogOptions
 import { roomRoutes } from './routes/rooms.ts';
 import { FileParams, replies } from './routes/schema.ts';
 import { socialRoutes } from './routes/social.ts';
+import { stageRoutes } from './routes/stage.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
 import { seedDemoData } from './seed.ts';
 import { signInLimitStore } from './signInLimit.ts';
@@ -82,6 +86,9 @@ export interface AppOptions {
   logStream?: LogOptions['stream'];
   // Load balancers whose PROXY v2 header names the client (addresses and CIDR ranges, comma-separated).
   trustedProxies?: string;
+  removalCooldownSeconds?: number;
+  userSearchRateLimit?: number;
+  voiceSocketsPerUser?: number;
 }
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -153,6 +160,11 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     invites: {
       pendingLimit: options.pendingInviteLimit ?? DEFAULT_PENDING_INVITE_LIMIT,
       ttlMs: (options.inviteTtlDays ?? DEFAULT_INVITE_TTL_DAYS) * DAY_MS,
+    },
+    stage: {
+      removalCooldownMs: (options.removalCooldownSeconds ?? DEFAULT_REMOVAL_COOLDOWN_SECONDS) * 1000,
+      searchRateLimit: options.userSearchRateLimit ?? DEFAULT_USER_SEARCH_RATE_LIMIT,
+      socketsPerUser: options.voiceSocketsPerUser ?? DEFAULT_VOICE_SOCKETS_PER_USER,
     },
   };
   const limits: ConnectionLimits = {
@@ -293,6 +305,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
         roomRoutes(signedIn, ctx);
         socialRoutes(signedIn, ctx);
         activityRoutes(signedIn, ctx);
+        stageRoutes(signedIn, ctx);
       });
     },
     { prefix: '/api' },

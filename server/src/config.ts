@@ -17,6 +17,9 @@ export const DEFAULT_ROOMS_LIST_LIMIT = 300;
 export const DEFAULT_ROOMS_LIST_MAX_AGE_MS = 2000;
 export const DEFAULT_PENDING_INVITE_LIMIT = 100;
 export const DEFAULT_INVITE_TTL_DAYS = 7;
+export const DEFAULT_REMOVAL_COOLDOWN_SECONDS = 600;
+export const DEFAULT_USER_SEARCH_RATE_LIMIT = 30;
+export const DEFAULT_VOICE_SOCKETS_PER_USER = 3;
 
 export interface Settings {
   port: number;
@@ -33,6 +36,9 @@ export interface Settings {
   roomsListMaxAgeMs: number;
   pendingInviteLimit: number;
   inviteTtlDays: number;
+  removalCooldownSeconds: number;
+  userSearchRateLimit: number;
+  voiceSocketsPerUser: number;
   // Empty: the SQLite file in the data folder.
   databaseUrl: string;
   poolSize: number;
@@ -106,6 +112,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     roomsListMaxAgeMs: readInteger(env, 'ROOMS_LIST_MAX_AGE_MS', DEFAULT_ROOMS_LIST_MAX_AGE_MS, 0, 3_600_000),
     pendingInviteLimit: readInteger(env, 'PENDING_INVITE_LIMIT', DEFAULT_PENDING_INVITE_LIMIT, 1, 1_000_000),
     inviteTtlDays: readInteger(env, 'INVITE_TTL_DAYS', DEFAULT_INVITE_TTL_DAYS, 1, 3650),
+    removalCooldownSeconds: readInteger(
+      env,
+      'REMOVAL_COOLDOWN_SECONDS',
+      DEFAULT_REMOVAL_COOLDOWN_SECONDS,
+      0,
+      365 * 86_400,
+    ),
+    userSearchRateLimit: readInteger(
+      env,
+      'USER_SEARCH_RATE_LIMIT',
+      DEFAULT_USER_SEARCH_RATE_LIMIT,
+      1,
+      1_000_000,
+    ),
+    voiceSocketsPerUser: readInteger(env, 'VOICE_SOCKETS_PER_USER', DEFAULT_VOICE_SOCKETS_PER_USER, 1, 1000),
     databaseUrl: readText(env, 'DATABASE_URL', ''),
     poolSize: readInteger(env, 'DB_POOL_SIZE', 10, 1, 1000),
     logLevel: readLogLevel(env, 'warn'),

@@ -12,6 +12,9 @@ export interface Context {
   roomFeed: RoomFeed;
   // A user holds at most this many waiting invites; older ones than the time limit no longer wait.
   invites: { pendingLimit: number; ttlMs: number };
+  // Someone removed by the host stays out this long; user searches one user may make a minute; live and
+  // voice sockets one user may hold per room on the whole backend.
+  stage: { removalCooldownMs: number; searchRateLimit: number; socketsPerUser: number };
 }
 
 declare module 'fastify' {

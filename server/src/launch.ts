@@ -21,6 +21,9 @@ export const appOptions = (settings: Settings): AppOptions => ({
   inviteTtlDays: settings.inviteTtlDays,
   trustedProxies: settings.trustedProxies,
   logLevel: settings.logLevel,
+  removalCooldownSeconds: settings.removalCooldownSeconds,
+  userSearchRateLimit: settings.userSearchRateLimit,
+  voiceSocketsPerUser: settings.voiceSocketsPerUser,
 });
 
 export function announce(settings: Settings, port: number): void {

@@ -1,5 +1,5 @@
 import { hashPassword, type ScryptCost } from './security.ts';
-import { ALWAYS_PRESENT, type Store } from './storage/index.ts';
+import { ALWAYS_PRESENT, MIC_SEATS, type Store } from './storage/index.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -247,6 +247,8 @@ export async function seedDemoData(
           'listener',
           created + (index + 1) * MINUTE,
           ALWAYS_PRESENT,
+          // Demo members sit on the first seats in order, and every demo room keeps a seat open.
+          index < MIC_SEATS - 1 ? index : undefined,
         );
       }
       // The busiest rooms chatted most recently, so the recent feed differs from the hot one.

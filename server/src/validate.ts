@@ -29,7 +29,8 @@ type FieldRule =
   | { read: 'integer'; fallback: number; min: number; max: number }
   | { read: 'choice'; values: readonly string[] }
   | { read: 'tags' }
-  | { read: 'confirms'; field: string };
+  | { read: 'confirms'; field: string }
+  | { read: 'flag' };
 
 export const FIELD_KEYWORD = 'x-field';
 declare const valueType: unique symbol;
@@ -58,6 +59,8 @@ export const field = {
   tags: () => rule<string[]>({ read: 'tags' }),
   // Must equal the named field; read after it.
   confirms: (other: string) => rule<void>({ read: 'confirms', field: other }),
+  // true or false, and nothing else.
+  flag: () => rule<boolean>({ read: 'flag' }),
 };
 export const fields = <F extends FieldMap>(properties: F): Fields<F> => ({ type: 'object', properties });
 
@@ -94,6 +97,8 @@ export class FieldChecker {
         return this.oneOf(name, how.values);
       case 'tags':
         return this.tags(name);
+      case 'flag':
+        return this.flag(name);
       case 'confirms':
         // Only a password that was given can be mistyped in its confirmation.
         if (this.body[name] !== this.body[how.field] && (read[how.field] ?? '') !== '') {
@@ -146,6 +151,18 @@ export class FieldChecker {
       return fallback;
     }
     return value;
+  }
+
+  flag(field: string): boolean {
+    const raw = this.body[field];
+    if (typeof raw === 'boolean') return raw;
+    this.add(
+      field,
+      raw === undefined || raw === null
+        ? `The ${labelOf(field)} field is required.`
+        : `The ${labelOf(field)} field must be true or false.`,
+    );
+    return false;
   }
 
   oneOf<T extends string>(field: string, allowed: readonly T[]): T {

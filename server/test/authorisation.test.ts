@@ -12,8 +12,10 @@ interface Ids {
   gift: number;
 }
 
+type Route = [string, string, (ids: Ids) => string, (ids: Ids) => unknown];
+
 // Every route behind the bearer check, with a request that would succeed for the right caller.
-const PROTECTED: [string, string, (ids: Ids) => string, (ids: Ids) => unknown][] = [
+const PROTECTED: Route[] = [
   ['GET', '/api/me', () => '/api/me', () => undefined],
   ['GET', '/api/rooms', () => '/api/rooms', () => undefined],
   ['POST', '/api/rooms', () => '/api/rooms', () => ({ name: 'Sneaky room' })],
@@ -98,6 +100,28 @@ const PROTECTED: [string, string, (ids: Ids) => string, (ids: Ids) => unknown][]
   ['GET', '/api/wallet', () => '/api/wallet', () => undefined],
   ['GET', '/api/wallet/transactions', () => '/api/wallet/transactions', () => undefined],
   ['GET', '/api/banners', () => '/api/banners', () => undefined],
+  ...(
+    [
+      ['POST', 'seats/:seat/take', 'seats/7/take', undefined],
+      ['POST', 'seats/leave', 'seats/leave', undefined],
+      ['POST', 'seats/:seat/ask', 'seats/7/ask', undefined],
+      ['DELETE', 'seats/ask', 'seats/ask', undefined],
+      ['POST', 'asks/:userId/accept', 'asks/1/accept', undefined],
+      ['POST', 'asks/:userId/decline', 'asks/1/decline', undefined],
+      ['POST', 'seats/:seat/invite', 'seats/7/invite', { user_id: 1 }],
+      ['DELETE', 'seats/invite', 'seats/invite', undefined],
+      ['POST', 'participants/:userId/audience', 'participants/1/audience', undefined],
+      ['POST', 'seats/:seat/lock', 'seats/7/lock', { locked: true }],
+      ['POST', 'seats/:seat/mute', 'seats/7/mute', { muted: true }],
+      ['POST', 'seat-mode', 'seat-mode', { seat_mode: 'ask' }],
+    ] as const
+  ).map(([method, pattern, path, body]): Route => [
+    method,
+    `/api/rooms/:roomId/${pattern}`,
+    (ids) => `/api/rooms/${ids.mayaRoom}/${path}`,
+    () => body,
+  ]),
+  ['GET', '/api/users', () => '/api/users?query=ma', () => undefined],
 ];
 
 const PUBLIC = ['GET /api/health', 'POST /api/login', 'POST /api/register'];

@@ -6,7 +6,6 @@ import type WebSocket from 'ws';
 import { CLOSE, readVoiceSettings, startVoice, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
 import { findJanus } from '../src/voice/janusProcess.ts';
 import { pickInstance } from '../src/voice/service.ts';
-import { stageUserIds } from '../src/voice/stage.ts';
 
 import { makeDataDir, startServer, type TestServer } from './helpers.ts';
 
@@ -77,28 +76,6 @@ const OFFER = [
 ].join('\r\n');
 
 describe('voice stage and placement', () => {
-  it('seats the host first, then the next eight in list order', () => {
-    const list = (roles: string[]) => roles.map((role, index) => ({ userId: index + 1, role }));
-    const cases: [string[], number[]][] = [
-      [[], []],
-      [['listener'], [1]],
-      [
-        ['listener', 'listener', 'host'],
-        [3, 1, 2],
-      ],
-      [
-        ['guest', 'owner', 'host'],
-        [2, 1, 3],
-      ],
-      [Array(12).fill('listener'), [1, 2, 3, 4, 5, 6, 7, 8, 9]],
-      [
-        ['Host', 'listener'],
-        [1, 2],
-      ],
-    ];
-    for (const [roles, stage] of cases) assert.deepEqual(stageUserIds(list(roles)), stage, roles.join(','));
-  });
-
   it('places a room on the same instance every time, spreading rooms over all of them', () => {
     const instances = ['ws://a:1', 'ws://b:1', 'ws://c:1'].map((url) => ({ url }));
     const placed = new Map<string, number>();
@@ -190,7 +167,8 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     assert.equal(await missing.closed, CLOSE.noRoom);
   });
 
-  it('lets the stage publish and refuses a listener past the eighth mic seat', async () => {
+  // The stage is the seats people took, not the order they came in: the host and seated people publish.
+  it('lets the stage publish and refuses a listener on no seat', async () => {
     const host = await talk(server, { type: 'auth', token: await server.login('newbie'), room_id: roomId });
     await host.next('ready');
     host.send({ type: 'publish', sdp: OFFER });
@@ -212,6 +190,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
 
   it('ends the media of someone who leaves the room', async () => {
     const token = await server.login('maya');
+    await server.call('POST', `/api/rooms/${roomId}/seats/0/take`, { token });
     const speaker = await talk(server, { type: 'auth', token, room_id: roomId });
     await speaker.next('ready');
     speaker.send({ type: 'publish', sdp: OFFER });

@@ -4,10 +4,11 @@ import { Type } from 'typebox';
 
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unauthenticated, unprocessable } from '../errors.ts';
-import { gzipEtag, gzipPage, type JsonPage } from '../storage/index.ts';
+import { gzipEtag, gzipPage, MIC_SEATS, type JsonPage } from '../storage/index.ts';
 import { field, FieldChecker, fields } from '../validate.ts';
 import {
   Invite,
+  JoinedStage,
   ListOf,
   Message,
   Participant,
@@ -58,7 +59,12 @@ const GiftBody = fields({
   receiver_id: field.id(),
   quantity: field.integer(1, 1, MAX_GIFT_QUANTITY),
 });
-const InviteBody = fields({ to_user_id: field.id(), message: field.optionalText({ max: 200 }) });
+const InviteBody = fields({
+  to_user_id: field.id(),
+  message: field.optionalText({ max: 200 }),
+  // A seat invite names the mic seat the invitee is to sit on when they join (-1: none).
+  seat: field.integer(-1, 0, MIC_SEATS - 1),
+});
 const RoomChange = Said({ room: RoomWithParticipants });
 
 export function roomRoutes(app: FastifyInstance, ctx: Context): void {
@@ -94,6 +100,7 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
     room: RoomWithParticipants,
     participant: Type.Union([Participant, Type.Null()]),
     entry_effect: Type.Union([Type.String(), Type.Null()]),
+    ...JoinedStage,
   });
   api.post(
     '/rooms/:roomId/join',
@@ -103,10 +110,25 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
       const check = new FieldChecker(request.body);
       const { entry_effect: entryEffect } = check.read(JoinBody);
       check.done();
-      await store.transaction((tx) => tx.rooms.join(roomId, request.userId, entryEffect, ctx.now()));
+      await store.stage.refuseRemoved(roomId, request.userId);
+      const missed = await store.transaction(async (tx) => {
+        await tx.rooms.join(roomId, request.userId, entryEffect, ctx.now());
+        return tx.stage.joined(roomId, request.userId);
+      });
       const room = await store.rooms.withParticipants(roomId);
       const participant = room.participants.find((entry) => entry.user_id === request.userId) ?? null;
-      return { message: 'Joined the room.', room, participant, entry_effect: entryEffect };
+      const { seq, my_ask, asks, invite } = await store.stage.view(roomId, request.userId);
+      return {
+        message: 'Joined the room.',
+        room,
+        participant,
+        entry_effect: entryEffect,
+        seq,
+        my_ask,
+        invite,
+        ...(asks ? { asks } : {}),
+        ...(missed === null ? {} : { seat_invite_missed: missed }),
+      };
     },
   );
 
@@ -116,7 +138,11 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { params: RoomParams, response: replies({ 200: left }) } },
     async (request) => {
       const roomId = (await store.rooms.owner(roomIdOf(request.params))).id;
-      const left = await store.rooms.leave(roomId, request.userId);
+      const left = await store.transaction(async (tx) => {
+        const gone = await tx.rooms.leave(roomId, request.userId);
+        if (gone) await tx.stage.left(roomId, request.userId);
+        return gone;
+      });
       return { message: left ? 'Left the room.' : 'You were not in this room.', left };
     },
   );
@@ -131,7 +157,10 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
       throw unprocessable('user_id', 'You cannot remove yourself from your own room.');
     if (!(await store.rooms.role(room.id, userId)))
       throw unprocessable('user_id', 'That user is not in this room.');
-    await store.rooms.leave(room.id, userId);
+    await store.transaction(async (tx) => {
+      await tx.rooms.leave(room.id, userId);
+      await tx.stage.left(room.id, userId, ctx.now() + ctx.stage.removalCooldownMs);
+    });
     return { message: 'User removed from the room.', room: await store.rooms.withParticipants(room.id) };
   });
 
@@ -155,7 +184,10 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
   api.get('/rooms/:roomId/messages', { schema: chat }, async (request, reply) => {
     const roomId = roomIdOf(request.params);
     const page = await store.messages.page(roomId);
-    if (await store.rooms.seen(roomId, request.userId)) ctx.roomFeed.invalidate();
+    if (await store.rooms.seen(roomId, request.userId)) {
+      ctx.roomFeed.invalidate();
+      await store.transaction((tx) => tx.stage.cameBack(roomId, request.userId));
+    }
     return sendJsonPage(request, reply, page);
   });
 
@@ -236,17 +268,22 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
     const { id: roomId, role } = await store.rooms.ownerWithRole(roomIdOf(request.params), request.userId);
     if (!role) throw forbidden('Join the room before inviting people to it.');
     const check = new FieldChecker(request.body);
-    const { to_user_id: toUserId, message } = check.read(InviteBody);
+    const { to_user_id: toUserId, message, seat } = check.read(InviteBody);
     check.done();
     if (toUserId === request.userId) throw unprocessable('to_user_id', 'You cannot invite yourself.');
     if (!(await store.accounts.userById(toUserId)))
       throw unprocessable('to_user_id', 'The selected user does not exist.');
     const at = ctx.now();
     const { created, invite } = await store.transaction((tx) =>
-      tx.invites.send(roomId, request.userId, toUserId, message, at, {
-        pendingLimit: ctx.invites.pendingLimit,
-        since: at - ctx.invites.ttlMs,
-      }),
+      tx.invites.send(
+        roomId,
+        request.userId,
+        toUserId,
+        message,
+        at,
+        { pendingLimit: ctx.invites.pendingLimit, since: at - ctx.invites.ttlMs },
+        seat < 0 ? null : seat,
+      ),
     );
     reply.code(created ? 201 : 200);
     return { message: 'Invite sent.', data: invite };

@@ -192,3 +192,40 @@ export const Game = Record_({
 export const Said = <P extends TProperties>(properties: P) =>
   Type.Object({ message: Type.String(), ...properties });
 export const ListOf = <T extends TSchema>(item: T) => Type.Object({ data: Type.Array(item) });
+
+// The live stage. Seats are numbered 0-7; each list of flags holds one per seat.
+const SeatFlags = Type.Array(Type.Boolean(), { minItems: 8, maxItems: 8 });
+const Ask = Record_({
+  user_id: Id,
+  name: Type.String(),
+  username: NullableText,
+  seat: Type.Integer(),
+  created_at: Time,
+});
+const MyAsk = Nullable(Record_({ seat: Type.Integer(), created_at: Time }));
+const SeatInvite = Nullable(Record_({ seat: Type.Integer(), from_user_id: Id, from_name: Type.String() }));
+
+// What the join answer adds: the event number, the caller's ask and in-room invite, the host's waiting
+// asks, and the seat of an accepted seat invite that could not be honoured.
+export const JoinedStage = {
+  seq: Type.Integer(),
+  my_ask: MyAsk,
+  invite: SeatInvite,
+  asks: Type.Optional(Type.Array(Ask)),
+  seat_invite_missed: Type.Optional(Type.Integer()),
+};
+
+export const StageView = Type.Object({
+  seq: Type.Integer(),
+  seat_mode: Type.String(),
+  seat_locks: SeatFlags,
+  seat_mutes: SeatFlags,
+  seats: Type.Array(Nullable(Id), { minItems: 8, maxItems: 8 }),
+  my_ask: MyAsk,
+  asks: Type.Optional(Type.Array(Ask)),
+  invite: SeatInvite,
+});
+
+export const SeatParams = Type.Object({ roomId: Type.String(), seat: Type.String() });
+export const RoomUserParams = Type.Object({ roomId: Type.String(), userId: Type.String() });
+export const PublicUsers = ListOf(PublicUser);

@@ -1,6 +1,6 @@
 import { unprocessable } from '../errors.ts';
 import type { Engine, Sql } from './engine.ts';
-import type { UserRow } from './json.ts';
+import { publicUser, type UserRow } from './json.ts';
 import { tokenWriteEvery, type Policy } from './policy.ts';
 
 const TOKEN_CACHE_SIZE = 10_000;
@@ -28,6 +28,17 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState, poli
   return {
     userById: (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     userByEmail: (email: string) => db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
+    // Users whose name or username holds the text (any case), by name; the text is matched literally.
+    async search(text: string, limit: number) {
+      const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = await db.all<UserRow>(
+        `SELECT id, name, username, level, avatar_url FROM users
+         WHERE lower(name) LIKE ? ESCAPE '\\' OR lower(username) LIKE ? ESCAPE '\\'
+         ORDER BY name, id LIMIT ?`,
+        [pattern, pattern, limit],
+      );
+      return rows.map((row) => publicUser(Number(row.id), row));
+    },
     usernameTaken: async (username: string) =>
       (await db.get('SELECT id FROM users WHERE lower(username) = lower(?)', [username])) !== undefined,
 

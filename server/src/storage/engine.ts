@@ -1,3 +1,5 @@
+import type { ListenHandlers, Listening } from './listener.ts';
+
 // What every area module needs from a database: four calls with `?` placeholders, the same on every engine.
 export interface Sql {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
@@ -46,6 +48,8 @@ export interface Engine extends Sql {
   readonly chatReads: Sql;
   // Where the database announces chat lines (PostgreSQL's LISTEN/NOTIFY); absent on other engines.
   readonly chatFeed?: ChatFeed;
+  // Listens on a channel of this database on a connection of its own (PostgreSQL); absent elsewhere.
+  listen?(channel: string, name: string, handlers: ListenHandlers): Promise<Listening>;
   // All or nothing; `fn` must use only the handle it is given.
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   // What to put after a SELECT to hold its rows until the transaction ends ('' where writes are serialised).

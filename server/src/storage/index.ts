@@ -6,8 +6,10 @@ import { invitesArea } from './invites.ts';
 import { followChat } from './chatNotes.ts';
 import { messagesState } from './chatPages.ts';
 import { messagesArea } from './messages.ts';
+import { createLiveBus, type LiveBus } from './liveBus.ts';
 import type { Policy } from './policy.ts';
 import { roomsArea, roomsState } from './rooms.ts';
+import { stageArea } from './stage.ts';
 import { walletArea } from './wallet.ts';
 
 export type { Engine, Sql } from './engine.ts';
@@ -16,6 +18,8 @@ export { MESSAGE_PAGE, gzipEtag, gzipPage, type JsonPage, type MessagePage } fro
 export { WALLET_PAGE, type GiftRow } from './wallet.ts';
 export type { NewUser } from './accounts.ts';
 export type { NewRoom } from './rooms.ts';
+export type { Delta, LiveEvent, LiveListener } from './liveBus.ts';
+export { MIC_SEATS, SEAT_MODES, type SeatMode, type StageView } from './stage.ts';
 export { ALWAYS_PRESENT, type Policy } from './policy.ts';
 
 function metaArea(db: Sql) {
@@ -36,9 +40,11 @@ function bindAreas(
   engine: Engine,
   state: State,
   policy: Policy,
+  bus: LiveBus,
   afterCommit: (fn: () => void) => void,
 ) {
   return {
+    stage: stageArea(db, engine, policy, bus, afterCommit),
     accounts: accountsArea(db, engine, state.accounts, policy),
     rooms: roomsArea(db, engine, state.rooms, policy),
     messages: messagesArea(db, engine, state.messages, afterCommit),
@@ -60,6 +66,8 @@ interface State {
 
 export interface Store extends Areas {
   engine: Engine;
+  // The rooms' live events, from every process.
+  live: LiveBus;
   now: () => number;
   // One transaction over any areas; what they cache is updated only once it has committed.
   transaction<T>(fn: (tx: Areas) => Promise<T>): Promise<T>;
@@ -69,18 +77,23 @@ export interface Store extends Areas {
 export function createStore(engine: Engine, policy: Policy): Store {
   const state: State = { accounts: accountsState(), messages: messagesState(), rooms: roomsState() };
   if (engine.chatFeed) followChat(state.messages, engine.chatFeed);
+  const live = createLiveBus(engine);
   return {
-    ...bindAreas(engine, engine, state, policy, (fn) => fn()),
+    ...bindAreas(engine, engine, state, policy, live, (fn) => fn()),
     engine,
+    live,
     now: policy.now,
     async transaction(fn) {
       const committed: (() => void)[] = [];
       const result = await engine.transaction((tx) =>
-        fn(bindAreas(tx, engine, state, policy, (done) => committed.push(done))),
+        fn(bindAreas(tx, engine, state, policy, live, (done) => committed.push(done))),
       );
       for (const done of committed) done();
       return result;
     },
-    close: () => engine.close(),
+    async close() {
+      await live.close();
+      await engine.close();
+    },
   };
 }

@@ -11,6 +11,7 @@ export interface InviteRow {
   status: string;
   created_at: number;
   responded_at: number | null;
+  seat: number | null;
   room_name: string;
   from_name: string;
   from_username: string | null;
@@ -27,6 +28,7 @@ const inviteJson = (row: InviteRow) => ({
   responded_at: isoOrNull(row.responded_at),
   room: { id: row.room_id, name: row.room_name },
   from_user: { id: row.from_user_id, name: row.from_name, username: row.from_username },
+  ...(row.seat === null || row.seat === undefined ? {} : { seat: Number(row.seat) }),
 });
 
 // How many invites one user may have waiting, and the oldest creation time that still waits.
@@ -72,6 +74,8 @@ export function invitesArea(db: Sql, engine: Engine) {
       message: string | null,
       at: number,
       bounds: InviteBounds = NO_BOUNDS,
+      // A seat invite names the mic seat (0-7) the invitee is to sit on when they join.
+      seat: number | null = null,
     ) {
       await db.get(`SELECT id FROM users WHERE id = ?${engine.forUpdate}`, [toId]);
       const existing = await db.get<{ id: number }>(
@@ -80,7 +84,7 @@ export function invitesArea(db: Sql, engine: Engine) {
         [roomId, fromId, toId, bounds.since],
       );
       if (existing) {
-        await db.run('UPDATE invites SET message = ? WHERE id = ?', [message, existing.id]);
+        await db.run('UPDATE invites SET message = ?, seat = ? WHERE id = ?', [message, seat, existing.id]);
         return { created: false, invite: inviteJson(await byId(existing.id)) };
       }
       const waiting = await db.get<{ count: number }>(
@@ -94,8 +98,8 @@ export function invitesArea(db: Sql, engine: Engine) {
         );
       }
       const id = await db.insert(
-        'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
-        [roomId, fromId, toId, message, at],
+        'INSERT INTO invites (room_id, from_user_id, to_user_id, message, created_at, seat) VALUES (?, ?, ?, ?, ?, ?)',
+        [roomId, fromId, toId, message, at, seat],
       );
       return { created: true, invite: inviteJson(await byId(id)) };
     },

@@ -2,6 +2,7 @@ import pg from 'pg';
 
 import { openChatFeed, type PostgresChatFeed } from './chatFeed.ts';
 import { CHAT_READS, type Engine, type Sql } from './engine.ts';
+import { openListener } from './listener.ts';
 import { migrate } from './schema.ts';
 
 // Ids, times and counts are BIGINT columns but stay far below 2^53: read them as numbers.
@@ -71,6 +72,7 @@ export async function openPostgres(url: string, { poolSize }: PostgresOptions): 
     forUpdate: ' FOR UPDATE',
     ...direct,
     chatReads: over(chatPool),
+    listen: (channel, name, handlers) => openListener(url, channel, name, handlers),
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();

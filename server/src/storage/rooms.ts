@@ -1,7 +1,8 @@
 import { HttpError, unprocessable } from '../errors.ts';
 import type { Engine, Sql } from './engine.ts';
-import { iso, publicUser, USER_COLUMNS } from './json.ts';
+import { iso } from './json.ts';
 import { presenceWriteEvery, type Policy } from './policy.ts';
+import { bits, PARTICIPANT_SELECT, participantJson, type ParticipantRow } from './stage.ts';
 
 export interface RoomRow {
   id: number;
@@ -20,17 +21,10 @@ export interface RoomRow {
   host_avatar_url: string | null;
   participants_count: number;
   active_game: string | null;
-}
-
-interface ParticipantRow {
-  user_id: number;
-  role: string;
-  entry_effect: string | null;
-  joined_at: number;
-  name: string;
-  username: string | null;
-  level: number;
-  avatar_url: string | null;
+  seat_mode: string;
+  seat_locks: number;
+  seat_mutes: number;
+  live_seq: number;
 }
 
 export interface NewRoom {
@@ -77,14 +71,6 @@ export const roomJson = (row: RoomRow) => ({
   created_at: iso(row.created_at),
   updated_at: iso(row.updated_at),
   last_activity_at: iso(row.last_activity_at),
-});
-
-const participantJson = (row: ParticipantRow) => ({
-  user_id: row.user_id,
-  role: row.role,
-  entry_effect: row.entry_effect,
-  joined_at: iso(row.joined_at),
-  user: publicUser(row.user_id, row),
 });
 
 // Counts only the participants seen since the first parameter.
@@ -197,15 +183,22 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
     // Seeding only: a room without its host's participant row.
     insertRaw: insertRoom,
 
+    // With the stage: each participant's seat, and the room's seat mode, locks, mutes and event number.
     async withParticipants(roomId: number) {
-      const room = roomJson(await requireRow(roomId));
+      const row = await requireRow(roomId);
       const rows = await db.all<ParticipantRow>(
-        `SELECT p.user_id, p.role, p.entry_effect, p.joined_at, ${USER_COLUMNS}
-         FROM participants p JOIN users u ON u.id = p.user_id
+        `${PARTICIPANT_SELECT}
          WHERE p.room_id = ? AND p.seen_at >= ? ORDER BY p.role = 'host' DESC, p.joined_at, p.user_id`,
         [roomId, presentSince()],
       );
-      return { ...room, participants: rows.map(participantJson) };
+      return {
+        ...roomJson(row),
+        participants: rows.map(participantJson),
+        seat_mode: row.seat_mode === 'ask' ? 'ask' : 'free',
+        seat_locks: bits(row.seat_locks),
+        seat_mutes: bits(row.seat_mutes),
+        seq: Number(row.live_seq),
+      };
     },
 
     role: async (roomId: number, userId: number) =>
@@ -228,9 +221,23 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
       await area.touch(roomId, at);
     },
 
-    // Seeding only.
-    addParticipant: (roomId: number, userId: number, role: string, at: number, seenAt: number) =>
-      upsertParticipant(roomId, userId, role, null, at, seenAt),
+    // Seeding only; `seat` puts them on that mic seat.
+    async addParticipant(
+      roomId: number,
+      userId: number,
+      role: string,
+      at: number,
+      seenAt: number,
+      seat?: number,
+    ) {
+      await upsertParticipant(roomId, userId, role, null, at, seenAt);
+      if (seat !== undefined)
+        await db.run('UPDATE participants SET seat = ? WHERE room_id = ? AND user_id = ?', [
+          seat,
+          roomId,
+          userId,
+        ]);
+    },
 
     // A poll of the room's chat: the participant is still there. Written at most every few seconds.
     // True when they had stopped counting and count again (the rooms list then changes).

@@ -213,6 +213,46 @@ function voicePlacements(dialect: Dialect): string[] {
   ];
 }
 
+// The live stage: each participant's mic seat (one per person, one person per seat), ask and the host's
+// in-room invite; each room's seat mode, host locks and mutes (one bit per seat) and the sequence number
+// of its live events; who was removed until when; which live sockets are open where; seat invites.
+function liveStage(dialect: Dialect): string[] {
+  const { int, noRowid } = words(dialect);
+  return [
+    `ALTER TABLE participants ADD COLUMN seat ${int}`,
+    `ALTER TABLE participants ADD COLUMN ask_seat ${int}`,
+    `ALTER TABLE participants ADD COLUMN ask_at ${int}`,
+    `ALTER TABLE participants ADD COLUMN offer_seat ${int}`,
+    `ALTER TABLE participants ADD COLUMN offer_from ${int}`,
+    // 1 while the participant is listed as present; the presence sweep says "left" once when it ends.
+    `ALTER TABLE participants ADD COLUMN listed ${int} NOT NULL DEFAULT 1`,
+    'CREATE UNIQUE INDEX IF NOT EXISTS participants_by_seat ON participants (room_id, seat)',
+    'CREATE INDEX IF NOT EXISTS participants_listed ON participants (listed, seen_at)',
+    `ALTER TABLE rooms ADD COLUMN seat_mode TEXT NOT NULL DEFAULT 'free'`,
+    `ALTER TABLE rooms ADD COLUMN seat_locks ${int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE rooms ADD COLUMN seat_mutes ${int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE rooms ADD COLUMN live_seq ${int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE invites ADD COLUMN seat ${int}`,
+    `ALTER TABLE invites ADD COLUMN seat_done ${int} NOT NULL DEFAULT 0`,
+    `CREATE TABLE IF NOT EXISTS removals (
+      room_id ${int} NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+      user_id ${int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      until_at ${int} NOT NULL,
+      PRIMARY KEY (room_id, user_id)
+    )${noRowid}`,
+    `CREATE TABLE IF NOT EXISTS live_sockets (
+      id TEXT PRIMARY KEY,
+      room_id ${int} NOT NULL,
+      user_id ${int} NOT NULL,
+      process_id TEXT NOT NULL,
+      opened_at ${int} NOT NULL,
+      alive_at ${int} NOT NULL
+    )${noRowid}`,
+    'CREATE INDEX IF NOT EXISTS live_sockets_by_user ON live_sockets (room_id, user_id, opened_at)',
+    'CREATE INDEX IF NOT EXISTS live_sockets_by_process ON live_sockets (process_id)',
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
 const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   baseSchema,
@@ -221,6 +261,7 @@ const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   lineVersions,
   signInAttempts,
   voicePlacements,
+  liveStage,
 ];
 
 async function version(db: Sql): Promise<number> {

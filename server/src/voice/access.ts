@@ -1,11 +1,9 @@
 // Everything voice reads from the backend's storage, in one place.
 import type { Context } from '../context.ts';
 import { hashToken } from '../security.ts';
-import type { StageEntry } from './stage.ts';
 
 export interface RoomView {
   live: boolean;
-  participants: StageEntry[];
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -20,17 +18,10 @@ export async function isParticipant(ctx: Context, roomId: number, userId: number
   return (await ctx.store.rooms.role(roomId, userId).catch(() => undefined)) !== undefined;
 }
 
-/**
- * The room's participants as its join answers list them right now (those still present), which is
- * what the stage is made of; undefined when there is no such room.
- */
+/** Whether the room is there and live; undefined when there is no such room. */
 export async function readRoom(ctx: Context, roomId: number): Promise<RoomView | undefined> {
   try {
-    const room = await ctx.store.rooms.withParticipants(roomId);
-    return {
-      live: room.is_live,
-      participants: room.participants.map((entry) => ({ userId: entry.user_id, role: entry.role })),
-    };
+    return { live: (await ctx.store.rooms.room(roomId)).is_live };
   } catch {
     return undefined;
   }

@@ -6,7 +6,6 @@ import { isParticipant, readRoom } from './access.ts';
 import { JanusError, type JanusJsep, type JanusMessage, type JanusSession } from './janusClient.ts';
 import type { JanusStream, VoiceRoom } from './room.ts';
 import { CLOSE, closeSocket, send } from './socket.ts';
-import { stageUserIds } from './stage.ts';
 
 const MAX_SDP = 64 * 1024;
 const MAX_CANDIDATE = 2048;
@@ -139,14 +138,15 @@ export class Client {
     };
   }
 
-  private async mayPublish(): Promise<boolean> {
-    const view = await readRoom(this.ctx, this.room.id);
-    return !!view && view.live && stageUserIds(view.participants).includes(this.userId);
+  // The owner on the host seat, and whoever sits on a mic seat the host has not muted.
+  private mayPublish() {
+    return this.ctx.store.stage.mayPublish(this.room.id, this.userId);
   }
 
   private async publish(sdp: string) {
-    if (!(await this.mayPublish())) {
-      send(this.socket, { type: 'refused', what: 'publish', reason: 'not_on_stage' });
+    const verdict = await this.mayPublish();
+    if (verdict !== 'yes') {
+      send(this.socket, { type: 'refused', what: 'publish', reason: verdict });
       return;
     }
     const session = this.session!;
@@ -282,8 +282,8 @@ export class Client {
       this.close(CLOSE.left, 'not in the room');
       return false;
     }
-    if (this.publisher !== undefined && !stageUserIds(view.participants).includes(this.userId)) {
-      this.unpublish(true).catch(() => undefined);
+    if (this.publisher !== undefined && (await this.mayPublish()) !== 'yes') {
+      await this.unpublish(true);
     }
     return true;
   }
