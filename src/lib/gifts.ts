@@ -1,5 +1,5 @@
 import { isRecord, isSet } from './json';
-import type { RawGift } from './records';
+import type { Raw, RawGift } from './records';
 
 // How a gift record of the catalogue reads on its card; shared by the room and the gifts panel.
 
@@ -32,7 +32,7 @@ export function getBadgeTone(position: number): string {
   return BADGE_TONES[((whole % 4) + 4) % 4];
 }
 
-export function getGiftBadge(name: unknown): string {
+export function getGiftBadge(name: Raw): string {
   const given = typeof name === 'number' && isSet(name) ? String(name) : name;
   const text = typeof given === 'string' && given !== '' ? given : UNNAMED_GIFT;
   return text

@@ -24,6 +24,8 @@ export type RawMessage = Raw;
 export type RawGift = Raw;
 /** A seat ask of the live stage. */
 export type RawAsk = Raw;
+/** An entry of the home banners answer. */
+export type RawBanner = Raw;
 
 /** Where a banner leads: a screen, with the room for the room screen. */
 export type BannerRoute = { screen: string; params?: { roomId: Id } };

@@ -4,7 +4,7 @@ import { isNonBlankText, isRecord, readField, readId } from '../lib/json';
 import type { InviteAnswer } from '../services/accountService';
 import { getNetworkErrorMessage } from '../services/api/config';
 import type { UserRecord } from '../store/authStore';
-import type { RawRecord } from '../lib/records';
+import type { Raw, RawRecord } from '../lib/records';
 
 export type InviteRecord = RawRecord;
 export type InviteStatus = InviteAnswer;
@@ -23,7 +23,7 @@ export function getInviteKey(invite: InviteRecord): string {
 }
 
 /** A name the backend sent, trimmed; blank or missing text is no name. */
-function readName(value: unknown): string | undefined {
+function readName(value: Raw): string | undefined {
   return isNonBlankText(value) ? value.trim() : undefined;
 }
 

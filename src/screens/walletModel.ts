@@ -1,6 +1,6 @@
 // What the wallet screen reads from its two answers and shows: pure, no React.
 import { isRecord } from '../lib/json';
-import type { RawRecord } from '../lib/records';
+import type { Raw, RawRecord } from '../lib/records';
 
 export type WalletRecord = RawRecord;
 export type TransactionRecord = RawRecord;
@@ -8,7 +8,7 @@ export type TransactionRecord = RawRecord;
 export const STARTING_WALLET: WalletRecord = { coins: 0, level: 1 };
 
 /** A figure as shown after its label: text and numbers as they are, anything else as nothing. */
-export function formatFigure(value: unknown): string {
+export function formatFigure(value: Raw): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';

@@ -1,7 +1,7 @@
 import { getApiBaseUrl } from './api';
 import { getBody } from './request';
 import { isSet, pickText, readId, readPath } from '../lib/json';
-import type { BannerRecord, BannerRoute, Id } from '../lib/records';
+import type { BannerRecord, BannerRoute, Id, RawBanner } from '../lib/records';
 
 export type { BannerRecord, BannerRoute } from '../lib/records';
 
@@ -19,7 +19,7 @@ const COLLECTION_PATHS = [
   ['data', 'items'],
 ];
 
-export function getBannerCollection(body: unknown): unknown[] {
+export function getBannerCollection(body: unknown): RawBanner[] {
   for (const path of COLLECTION_PATHS) {
     const candidate = readPath(body, path);
     if (Array.isArray(candidate)) return candidate;
@@ -79,7 +79,7 @@ const SCREEN_ALIASES = new Map<string, string>([
   ['room', 'Room'],
 ]);
 
-export function resolveScreenName(banner: unknown): string | undefined {
+export function resolveScreenName(banner: RawBanner): string | undefined {
   const candidate = pickText(
     readPath(banner, ['screen']),
     readPath(banner, ['screen_name']),
@@ -98,7 +98,7 @@ export function resolveScreenName(banner: unknown): string | undefined {
 
 const ROOM_ID_PATHS = [['room_id'], ['target_room_id'], ['room', 'id'], ['action', 'room_id']];
 
-function readRoomId(banner: unknown): Id | undefined {
+function readRoomId(banner: RawBanner): Id | undefined {
   for (const path of ROOM_ID_PATHS) {
     // Only a number or a text can name a room; anything else is skipped like an unset field.
     const id = readId(readPath(banner, path));
@@ -107,7 +107,7 @@ function readRoomId(banner: unknown): Id | undefined {
   return undefined;
 }
 
-export function resolveBannerRoute(banner: unknown): BannerRoute | null {
+export function resolveBannerRoute(banner: RawBanner): BannerRoute | null {
   const screen = resolveScreenName(banner);
   const roomId = readRoomId(banner);
   if (screen === 'Room') {
@@ -121,7 +121,7 @@ export function resolveBannerRoute(banner: unknown): BannerRoute | null {
   return null;
 }
 
-function readSortOrder(banner: unknown, position: number): number {
+function readSortOrder(banner: RawBanner, position: number): number {
   const sortOrder = readPath(banner, ['sort_order']);
   const order = readPath(banner, ['order']);
   const raw = sortOrder !== undefined && sortOrder !== null ? sortOrder : order;
@@ -132,7 +132,7 @@ function readSortOrder(banner: unknown, position: number): number {
   return Number.isFinite(value) && value !== 0 ? value : position;
 }
 
-export function normalizeBanner(banner: unknown, position: number): SortableBanner | null {
+export function normalizeBanner(banner: RawBanner, position: number): SortableBanner | null {
   if (!isSet(banner)) return null;
   if (readPath(banner, ['is_active']) === false || readPath(banner, ['active']) === false) return null;
   const field = (name: string) => readPath(banner, [name]);
@@ -170,7 +170,7 @@ export function normalizeBanner(banner: unknown, position: number): SortableBann
   };
 }
 
-export function sortBanners(entries: readonly unknown[]): BannerRecord[] {
+export function sortBanners(entries: readonly RawBanner[]): BannerRecord[] {
   const records: SortableBanner[] = [];
   entries.forEach((entry, position) => {
     const record = normalizeBanner(entry, position);

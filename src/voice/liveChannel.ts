@@ -4,6 +4,9 @@
 import type { SocketLike } from './voiceSession';
 import { isFinalClose } from './voiceMessages';
 import { reconnectDelayMs } from './voiceMachine';
+import { reportDropped } from '../lib/dropped';
+import { isRecord } from '../lib/json';
+import type { Id, RawRecord } from '../lib/records';
 
 /** A socket as the platform gives it; React Native says why a handshake failed in its error. */
 export interface LiveSocket {
@@ -21,9 +24,9 @@ export type LiveChannelOptions = {
   /** The old voice-only route, used when this backend has no live one. */
   voiceUrl: string | null;
   token: string;
-  roomId: string | number;
+  roomId: Id;
   /** Every room message (not voice), parsed; the room decides what it means. */
-  onEvent: (message: Record<string, unknown>) => void;
+  onEvent: (message: RawRecord) => void;
   createSocket?: (url: string) => LiveSocket;
 };
 
@@ -39,14 +42,13 @@ const CLOSE_VOICE_OFF = 4503;
 // Handshakes that fail before any ready, on a platform that does not say why, before giving up.
 export const MAX_ATTEMPTS_WITHOUT_LIVE = 3;
 
-function parse(data: unknown): Record<string, unknown> | null {
+function parse(data: unknown): RawRecord | null {
   if (typeof data !== 'string') return null;
   try {
     const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
+    return isRecord(value) ? value : null;
+  } catch (error) {
+    reportDropped('live message that is not JSON', error);
     return null;
   }
 }
@@ -65,7 +67,7 @@ export class LiveChannel {
   private failures = 0;
   private everReady = false;
   private openedThisAttempt = false;
-  private ready: Record<string, unknown> | null = null;
+  private ready: RawRecord | null = null;
   private backlog: string[] = [];
   private voice?: LiveVoiceSocket;
   private waiting = new Set<LiveVoiceSocket>();

@@ -3,7 +3,7 @@
 
 import { parseDateTime } from '../../lib/dateTime';
 import { isObject, isSet, readNumber, readPath, readText } from '../../lib/json';
-import type { RawRecord, RawRoom, RawUser } from '../../lib/records';
+import type { Raw, RawRecord, RawRoom, RawUser } from '../../lib/records';
 
 export { parseDateTime } from '../../lib/dateTime';
 export { isSet, readNumber } from '../../lib/json';
@@ -141,7 +141,7 @@ export function getRoomOwnerId(room: RawRoom): string | number | null {
 }
 
 export function getAudienceCount(room: RawRoom): number {
-  let first: unknown;
+  let first: Raw;
   for (const field of AUDIENCE_FIELDS) {
     const value = readPath(room, [field]);
     if (isSet(value)) {

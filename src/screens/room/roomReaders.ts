@@ -61,7 +61,7 @@ function firstSetId(...values: unknown[]): Id | null {
   return null;
 }
 
-export function idText(id: unknown): string {
+export function idText(id: Id | null | undefined): string {
   return id === null || id === undefined ? '' : String(id);
 }
 
