@@ -5,7 +5,8 @@
 //      comment posts, spread over the demo rooms.
 // Each backend is its own process with a throw-away data folder, stopped afterwards.
 import autocannon from 'autocannon';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,7 @@ interface Backend {
   port: number;
   ca: string;
   pid: number;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
     const backend = await spawnBackend(dataDir, { DEMO_PASSWORD: 'tessary-demo', ...env });
     return {
       ...backend,
+      dataDir,
       stop: async () => {
         await backend.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -119,7 +122,13 @@ async function load(backend: Backend, requests: Request[], threads: number, data
   const refused = Object.entries(result.statusCodeStats ?? {})
     .filter(([code]) => !(code.startsWith('2') || code === '304'))
     .reduce((sum, [, stats]) => sum + (stats.count ?? 0), 0);
+  const cpuUsed =
+    cpuBefore === null || cpuAfter === null
+      ? null
+      : (cpuAfter - cpuBefore) / Math.max(1, result.requests.total);
   return {
+    // Server CPU per answer: steadier than answers per second when other work shares the machine.
+    cpuMicros: cpuUsed === null ? 'n/a' : Math.round(cpuUsed * 1e6),
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     mean: Number(result.latency.average.toFixed(2)),
@@ -193,24 +202,34 @@ async function singleProcess(): Promise<void> {
     // What an unchanged poll costs when the client revalidates with the tag it holds.
     const gzip = { ...auth, 'accept-encoding': 'gzip' };
     const etag = (await call(backend, 'GET', messages, token)).etag as string;
-    const gzipEtag = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: backend.port,
-          path: messages,
-          ca: backend.ca,
-          servername: 'localhost',
-          headers: gzip,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(String(res.headers.etag)));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+    const gzipAnswer = await new Promise<{ body: Buffer; headers: Record<string, string> }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: backend.port,
+            path: messages,
+            ca: backend.ca,
+            servername: 'localhost',
+            headers: gzip,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              const headers: Record<string, string> = {};
+              for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control']) {
+                if (res.headers[name] !== undefined) headers[name] = String(res.headers[name]);
+              }
+              resolve({ body: Buffer.concat(chunks), headers });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    const gzipEtag = gzipAnswer.headers.etag;
     const conditional = [];
     for (const [title, headers] of [
       ['gzip, no If-None-Match', gzip],
@@ -226,14 +245,96 @@ async function singleProcess(): Promise<void> {
         '304 answers': figures.notModified,
         'p99 ms': figures.p99,
         failures: figures.failures,
+        'server CPU µs per answer': figures.cpuMicros,
       });
     }
     console.log(
       `\nPolls of ${messages} with and without If-None-Match (bytes per answer include the headers):`,
     );
     console.table(conditional);
+    const [fullGzip, notModifiedGzip] = conditional;
+    console.log(
+      `Unchanged gzip polls: ${notModifiedGzip['requests/s']} 304s/s beside ${fullGzip['requests/s']} full pages/s ` +
+        `(${(notModifiedGzip['requests/s'] / fullGzip['requests/s']).toFixed(2)}x; goal >= 1.5x).`,
+    );
+    await besideBareRoute(backend, messages, gzip, gzipAnswer);
   } finally {
     await backend.stop();
+  }
+}
+
+// The backend's gzip poll beside a bare Fastify HTTPS route (its own process, the same certificate)
+// that sends the very same bytes and headers, taken in turn so that both meet the same machine.
+async function besideBareRoute(
+  backend: Backend,
+  messages: string,
+  headers: Record<string, string>,
+  answer: { body: Buffer; headers: Record<string, string> },
+): Promise<void> {
+  const bodyFile = path.join(backend.dataDir, 'bare-body');
+  writeFileSync(bodyFile, answer.body);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareRoute.ts'], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      BARE_BODY_FILE: bodyFile,
+      BARE_HEADERS: JSON.stringify(answer.headers),
+      BARE_KEY_FILE: path.join(backend.dataDir, 'key.pem'),
+      BARE_CERT_FILE: path.join(backend.dataDir, 'cert.pem'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (\d+)/.exec(output);
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}: ${output}`)));
+    });
+    const bare: Backend = { ...backend, port, pid: child.pid! };
+    const rows: Record<string, string | number>[] = [];
+    const totals = { backend: 0, bare: 0 };
+    const cpu = { backend: 0, bare: 0 };
+    for (let round = 1; round <= 2; round++) {
+      for (const [title, target, url] of [
+        ['backend poll', backend, messages],
+        ['bare route', bare, '/bare'],
+      ] as const) {
+        const figures = await load(target, [{ method: 'GET', path: url, headers }], CLIENT_THREADS);
+        totals[target === backend ? 'backend' : 'bare'] += figures.rps;
+        rows.push({
+          round,
+          route: title,
+          'requests/s': figures.rps,
+          'bytes per answer': figures.bytesPerAnswer,
+          'p99 ms': figures.p99,
+          failures: figures.failures,
+          'server CPU %': figures.cpu,
+          'server CPU µs per answer': figures.cpuMicros,
+        });
+        if (typeof figures.cpuMicros === 'number')
+          cpu[target === backend ? 'backend' : 'bare'] += figures.cpuMicros;
+      }
+    }
+    console.log(
+      `\nThe gzip poll beside a bare Fastify HTTPS route sending the same ${answer.body.length} bytes:`,
+    );
+    console.table(rows);
+    const ratio = totals.backend / totals.bare;
+    console.log(
+      `One SQLite process serves polls at ${ratio.toFixed(2)}x the bare route (goal >= 0.7x): ` +
+        `${ratio >= 0.7 ? 'met' : 'NOT met'}; by server CPU per answer ` +
+        `${cpu.backend ? (cpu.bare / cpu.backend).toFixed(2) : 'n/a'}x.`,
+    );
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 

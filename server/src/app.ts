@@ -269,8 +269,10 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', async (request) => {
+      // Hooks that never wait are in callback form: no promise on every request.
+      api.addHook('preValidation', (request, _reply, done) => {
         if (!isObject(request.body)) request.body = {};
+        done();
       });
       api.get(
         '/health',
@@ -291,8 +293,9 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
         });
         conditionalGets(signedIn);
         // Any write may change a room, its people or its activity: the next rooms list is built afresh.
-        signedIn.addHook('onSend', async (request) => {
+        signedIn.addHook('onSend', (request, _reply, payload, done) => {
           if (request.method !== 'GET' && request.method !== 'HEAD') ctx.roomFeed.invalidate();
+          done(null, payload);
         });
         // Every JSON answer is compressed for clients that accept it, after its ETag is taken from the
         // plain bytes; the messages and rooms routes send bytes compressed once, which pass untouched.

@@ -24,9 +24,17 @@ export function addVary(reply: FastifyReply, field: string): void {
 // Every successful signed-in GET carries an ETag and may be revalidated: an unchanged answer costs a 304
 // with no body. Answers differ per user, so caches keep them private and always ask first.
 export function conditionalGets(scope: FastifyInstance): void {
-  scope.addHook('onSend', async (request, reply, payload) => {
-    if (request.method !== 'GET' || reply.statusCode !== 200) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // Not async: a hook in callback form costs no promise on every answer.
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'GET') return done(null, payload);
+    // A route that settled a revalidation itself (from a stored tag): the 304 is kept as private.
+    if (reply.statusCode === 304) {
+      reply.header('cache-control', 'private, no-cache');
+      addVary(reply, 'Authorization');
+      return done(null, payload);
+    }
+    if (reply.statusCode !== 200) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     let etag = reply.getHeader('etag');
     if (typeof etag !== 'string') {
       etag = etagOf(payload);
@@ -34,11 +42,11 @@ export function conditionalGets(scope: FastifyInstance): void {
     }
     reply.header('cache-control', 'private, no-cache');
     addVary(reply, 'Authorization');
-    if (!ifNoneMatch(request.headers['if-none-match'], etag)) return payload;
+    if (!ifNoneMatch(request.headers['if-none-match'], etag)) return done(null, payload);
     reply.code(304);
     reply.removeHeader('content-type');
     reply.removeHeader('content-encoding');
     reply.removeHeader('content-length');
-    return null;
+    done(null, null);
   });
 }

@@ -38,6 +38,11 @@ describe('conditional GETs', () => {
         assert.equal(again.rawPayload.length, 0);
         assert.equal(again.headers.etag, etag);
         assert.equal(again.headers['content-encoding'], undefined);
+        assert.equal(again.headers['content-type'], undefined);
+        // Kept as private as the page it stands for.
+        assert.equal(again.headers['cache-control'], 'private, no-cache');
+        assert.match(String(again.headers.vary), /Accept-Encoding/);
+        assert.match(String(again.headers.vary), /Authorization/);
       }
 
       await server.call('POST', url, { token: maya, body: { message: `new line over ${encoding}` } });

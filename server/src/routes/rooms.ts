@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
+import { ifNoneMatch } from '../conditional.ts';
 import { pathId, type Context } from '../context.ts';
 import { forbidden, unauthenticated, unprocessable } from '../errors.ts';
 import { gzipEtag, gzipPage, MIC_SEATS, type JsonPage } from '../storage/index.ts';
@@ -36,12 +37,14 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 // A body serialised once, sent gzip-compressed to the clients that accept it, each form with its own tag.
+// An unchanged page is settled by its stored tag before anything is compressed or sent.
 function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: JsonPage) {
-  reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
-  if (acceptsGzip(request.headers['accept-encoding'])) {
-    return reply.header('etag', gzipEtag(page)).header('content-encoding', 'gzip').send(gzipPage(page));
-  }
-  return reply.header('etag', page.etag).send(page.json);
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const etag = gzip ? gzipEtag(page) : page.etag;
+  reply.header('vary', 'Accept-Encoding').header('etag', etag);
+  if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  return gzip ? reply.header('content-encoding', 'gzip').send(gzipPage(page)) : reply.send(page.json);
 }
 
 const NewRoomBody = fields({
@@ -181,7 +184,8 @@ export function roomRoutes(app: FastifyInstance, ctx: Context): void {
   // The hottest route: polled by every open room, answered from the per-room cache, compressed once
   // for the clients that accept it (phones and browsers all do).
   const chat = { params: RoomParams, response: replies({ 200: ListOf(Message) }) };
-  api.get('/rooms/:roomId/messages', { schema: chat }, async (request, reply) => {
+  // Compressed once per page already: the compression plugin has nothing to do here.
+  api.get('/rooms/:roomId/messages', { schema: chat, compress: false }, async (request, reply) => {
     const roomId = roomIdOf(request.params);
     const page = await store.messages.page(roomId);
     if (await store.rooms.seen(roomId, request.userId)) {
