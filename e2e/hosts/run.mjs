@@ -5,17 +5,20 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ROOT } from '../support/stack.mjs';
+import { findChromium } from '../support/chromium.mjs';
+import { exportWeb, ROOT } from '../support/stack.mjs';
 import { bedSkipReason, makeBed, removeOnExit, removeStaleBeds } from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
+import { hearsWithin, openVoiceRoom, silentWithin } from './voice.mjs';
 
 const LOAD_USERS = Number(process.env.HOSTS_LOAD_USERS) || 24;
 const LOAD_MS = Number(process.env.HOSTS_LOAD_SECONDS ?? 16) * 1000;
 const KILL_AFTER_MS = 6000;
 const WORKERS = process.env.HOSTS_WORKERS ?? '2';
 
-const skip = bedSkipReason();
+const chromium = findChromium();
+const skip = bedSkipReason() ?? (chromium ? null : 'chromium is missing (apt-get install chromium)');
 if (skip) {
   if (process.env.CI === 'true') {
     console.error(`test:hosts cannot run: ${skip}`);
@@ -43,17 +46,23 @@ const percentile = (values, p) => {
 const bed = makeBed(['db', 'backend1', 'backend2', 'media1', 'media2', 'media3', 'lb', 'client']);
 removeOnExit(bed);
 const started = Date.now();
+let voiceRoom;
 try {
   console.log(`Bed ${bed.tag}: ${[...bed.hosts.values()].map((h) => `${h.name} ${h.ip}`).join(', ')}`);
   for (const [name, before, after, where] of bed.raised)
     console.log(`  raised ${name} ${before} -> ${after} (${where})`);
+
+  // The web app, built for the load balancer's address, is served by every backend.
+  const webDir = join(bed.dir, 'web');
+  exportWeb(webDir, bed.host('lb').ip);
+  console.log(`Web export in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   const database = await startPostgres(bed, 'db');
   const apiSecret = randomBytes(24).toString('base64url');
   const adminKey = randomBytes(24).toString('base64url');
   const media = [];
   for (const host of ['media1', 'media2', 'media3'])
-    media.push(await startJanus(bed, host, { apiSecret, adminKey }));
+    media.push({ host, ...(await startJanus(bed, host, { apiSecret, adminKey })) });
 
   const backendEnv = {
     DATABASE_URL: database.url,
@@ -68,7 +77,8 @@ try {
   };
   // One after the other: the first applies the migrations and the demo data.
   const backends = {};
-  for (const host of ['backend1', 'backend2']) backends[host] = await startBackend(bed, host, backendEnv);
+  for (const host of ['backend1', 'backend2'])
+    backends[host] = await startBackend(bed, host, backendEnv, webDir);
   const lb = await startHaproxy(
     bed,
     'lb',
@@ -97,6 +107,12 @@ try {
       else child.once('exit', end);
     });
 
+  // A room on the air: its owner's voice reaches a listener through the media host it was placed on.
+  voiceRoom = await openVoiceRoom(bed, { chromium, base: lb.base });
+  console.log(
+    `Voice room ${voiceRoom.roomId}: the listener heard the owner ${voiceRoom.heardIn} ms after entering`,
+  );
+
   // A backend host lost under load.
   const loadFile = loadConfig('load', { users: LOAD_USERS, durationMs: LOAD_MS });
   const loadRun = client('load', loadFile);
@@ -105,6 +121,10 @@ try {
   const killedAt = Date.now();
   const pids = bed.killHost('backend1');
   const downAt = await waitForStatus(lb.statsSocket, 'backend1', 'DOWN', 10_000);
+  // The room's sockets were on either backend: the owner is heard again (or still) through the other.
+  const voiceBack = await hearsWithin(voiceRoom.listener, 20_000).catch(() => null);
+  console.log(`The listener heard the owner ${voiceBack ?? 'NOT'} ms after the backend host was lost`);
+  check(voiceBack !== null, "the room's voice carries on through the surviving backend host");
   await finished(loadRun);
 
   const { records } = JSON.parse(readFileSync(`${loadFile}.out`, 'utf8'));
@@ -143,7 +163,7 @@ try {
   );
 
   // Back in rotation.
-  const again = await startBackend(bed, 'backend1', backendEnv);
+  const again = await startBackend(bed, 'backend1', backendEnv, webDir);
   backends.backend1 = again;
   const upAt = Date.now();
   await waitForStatus(lb.statsSocket, 'backend1', 'UP', 20_000);
@@ -159,10 +179,40 @@ try {
     Object.keys(polls).every((status) => status === '200'),
     'every poll after its return succeeds',
   );
+
+  // A media host lost: the room moves to another instance, and the listener hears the owner again.
+  const placement = () =>
+    database.query(
+      `SELECT instance || ' ' || epoch FROM voice_placements WHERE room_id = ${Number(voiceRoom.roomId)}`,
+    );
+  const [placedOn, epoch] = placement().split(' ');
+  const lostMedia = media.find((instance) => instance.url === placedOn);
+  check(!!lostMedia, `the room is placed on a media host (${placedOn})`);
+  const mediaKilledAt = Date.now();
+  bed.killHost(lostMedia.host);
+  // The stage goes quiet with its media host, then comes back from another one.
+  const quiet = await silentWithin(voiceRoom.listener, 10_000).catch(() => null);
+  const heardAgain =
+    quiet === null
+      ? null
+      : await hearsWithin(voiceRoom.listener, 30_000)
+          .then(() => Date.now() - mediaKilledAt)
+          .catch(() => null);
+  const [movedTo, movedEpoch] = placement().split(' ');
+  console.log(
+    `Media host ${lostMedia.host} lost: the room moved to ${movedTo} (epoch ${epoch} -> ${movedEpoch}); ` +
+      `the listener heard the owner again ${heardAgain ?? 'NOT'} ms after the loss, without reloading`,
+  );
+  check(
+    movedTo !== placedOn && Number(movedEpoch) === Number(epoch) + 1,
+    'the room moved once, to another instance',
+  );
+  check(heardAgain !== null, 'the listener hears the stage again without reloading');
 } catch (error) {
   failures.push(error.message);
   console.error(`test:hosts: ${error.stack ?? error.message}`);
 } finally {
+  await voiceRoom?.close();
   bed.remove();
 }
 console.log(

@@ -91,12 +91,19 @@ export async function startPostgres(bed, host) {
     '-c',
     'CREATE DATABASE tessary OWNER tessary',
   ]);
-  return { url: `postgres://tessary:${password}@${bed.host(host).ip}:5432/tessary`, server };
+  return {
+    url: `postgres://tessary:${password}@${bed.host(host).ip}:5432/tessary`,
+    server,
+    // One value from the backends' database, for checks.
+    query: (sql) =>
+      asPostgres('psql', ['-h', dir, '-U', 'postgres', '-d', 'tessary', '-At', '-c', sql]).trim(),
+  };
 }
 
 /** Janus on `host`: the WebSocket transport on its bridge address, the VideoRoom plugin, an API secret. */
 export async function startJanus(bed, host, { apiSecret, adminKey }, timeoutMs = 30_000) {
-  const dir = join(bed.dir, `janus-${host}`);
+  // The writer makes the folder above the config private, so each host's config gets one of its own.
+  const dir = join(bed.dir, `janus-${host}`, 'config');
   const libDir = findJanusLibDir('/usr/bin/janus');
   if (!libDir) throw new Error('the Janus plugins were not found');
   const address = bed.host(host).ip;
@@ -122,7 +129,7 @@ export async function startJanus(bed, host, { apiSecret, adminKey }, timeoutMs =
 }
 
 /** The backend on `host` with `WORKERS` processes; resolves once every worker listens. */
-export async function startBackend(bed, host, env) {
+export async function startBackend(bed, host, env, webDir) {
   const dataDir = join(bed.dir, `data-${host}`);
   const backend = bed.spawn(host, process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(ROOT, 'server'),
@@ -130,7 +137,7 @@ export async function startBackend(bed, host, env) {
       PORT: String(BACKEND_PORT),
       HOST: bed.host(host).ip,
       DATA_DIR: dataDir,
-      WEB_DIR: join(bed.dir, 'no-web-export'),
+      WEB_DIR: webDir ?? join(bed.dir, 'no-web-export'),
       ...env,
     },
     log: `backend-${host}`,

@@ -1,0 +1,71 @@
+// A room with voice in the bed: Chromium on the client host as the room's owner (a fake microphone
+// playing a tone) and as a listener, both through HAProxy; media goes straight to the room's Janus host.
+import { join } from 'node:path';
+
+import { enterRoomFromHome } from '../support/browser.ts';
+import { HEARD_DB, installVoiceProbe, SILENT_DB, toneLevel, within } from '../support/voiceProbe.ts';
+import {
+  apiFromPage,
+  chromiumInNamespace,
+  launchVoiceBrowser,
+  writeToneWav,
+} from '../support/voiceStack.mjs';
+
+export const ROOM = 'Hosts Voice Check';
+export const HOST_HZ = 440;
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'tessary-demo';
+
+export async function openVoiceRoom(bed, { chromium, base }) {
+  const launcher = chromiumInNamespace(bed.dir, bed.host('client').ns, chromium);
+  const browsers = [];
+  const open = async (tone) => {
+    const browser = await launchVoiceBrowser(launcher, tone);
+    browsers.push(browser);
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 900 },
+      permissions: ['microphone'],
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+    await installVoiceProbe(page);
+    await page.goto(base);
+    return page;
+  };
+  const close = async () => {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+  };
+  try {
+    const host = await open(writeToneWav(join(bed.dir, 'host.wav'), HOST_HZ));
+    const listener = await open(null);
+    const api = (method, path, token, body) => apiFromPage(host, base, method, path, token, body);
+    const owner = await api('POST', '/login', undefined, { email: 'newbie@tessary.app', password: PASSWORD });
+    const created = await api('POST', '/rooms', owner.body.token, { name: ROOM, category: 'music' });
+    if (created.status !== 201) throw new Error(`the voice room was not made (${created.status})`);
+
+    const signIn = async (page, email) => {
+      await page.getByTestId('login-email').fill(email);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('tab-button-Home').waitFor();
+    };
+    await signIn(host, 'newbie@tessary.app');
+    await signIn(listener, 'demo@tessary.app');
+    await enterRoomFromHome(host, ROOM);
+    await host.getByTestId('voice-live').waitFor();
+    await enterRoomFromHome(listener, ROOM);
+    const heardIn = await hearsWithin(listener, 15_000);
+    return { roomId: created.body.id, host, listener, heardIn, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Milliseconds until the listener hears the owner's tone (±1 FFT bin); throws when it does not in time. */
+export const hearsWithin = (listener, ms) =>
+  within(ms, async () => (await toneLevel(listener, HOST_HZ)) > HEARD_DB, 'the owner heard at the listener');
+
+/** Milliseconds until the owner's tone is gone at the listener. */
+export const silentWithin = (listener, ms) =>
+  within(ms, async () => (await toneLevel(listener, HOST_HZ)) < SILENT_DB, 'silence at the listener');
