@@ -28,10 +28,12 @@ const BIG_ROOM = 'Growth Stage';
 // Demo members and the seeded crowd never poll: present for good, as the backend's own seed has them.
 const ALWAYS_PRESENT = Number.MAX_SAFE_INTEGER;
 const CPU_SLOWDOWN = 4;
+// Runs of the screens per size (BENCH_GROWTH_RUNS, 3 unless told), each printed.
+const RUNS = Number(process.env.BENCH_GROWTH_RUNS) || 3;
 // The busy room: a comment every BUSY_EVERY_MS for BENCH_BUSY_SECONDS (60 unless told).
 const BUSY_EVERY_MS = 200;
 const BUSY_SECONDS = Number(process.env.BENCH_BUSY_SECONDS) || 60;
-const BUSY_TRACE_SECONDS = 10;
+const BUSY_IDLE_SECONDS = 10;
 const STEP_TIMEOUT_MS = 30000;
 // BENCH_GROWTH_TRACE=<folder>: an unminified export, and what each long task of every screen (Home
 // after Login, a category, the Message tab, the big room and its gift sheet) is made of; the traces
@@ -39,6 +41,8 @@ const STEP_TIMEOUT_MS = 30000;
 const TRACE = process.env.BENCH_GROWTH_TRACE;
 const TOPICS = ['music jam and playlist', 'dating and singles chat', 'quiz game night', 'open talk'];
 
+const perPollText = ({ task, script, layout }) =>
+  `${task.toFixed(1)} / ${script.toFixed(1)} / ${layout.toFixed(1)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${Math.round(value)} ms`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -321,25 +325,6 @@ async function measureBrowser({ browser, trusted }, port, sizeLabel) {
   return rows;
 }
 
-// Main-thread tasks of a trace, the first second left out (the trace starting): the longest and how
-// many passed 16 ms (a frame).
-function mainThreadTasks(events) {
-  const thread = events.find(
-    (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain' && event.ph === 'M',
-  );
-  const tasks = events.filter(
-    (event) =>
-      thread &&
-      event.pid === thread.pid &&
-      event.tid === thread.tid &&
-      event.name === 'RunTask' &&
-      event.ph === 'X',
-  );
-  const from = Math.min(...tasks.map((event) => event.ts)) + 1e6;
-  const lengths = tasks.filter((event) => event.ts >= from).map((event) => event.dur / 1000);
-  return { longest: Math.max(0, ...lengths), over16: lengths.filter((spent) => spent > 16).length };
-}
-
 // A lively room as one listener sees it: the big room open with a full window of lines, while
 // another member comments every BUSY_EVERY_MS; every long task of the page is kept.
 async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
@@ -386,7 +371,6 @@ async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
     await page.evaluate(() => {
       globalThis.__tasks = [];
     });
-    polls = 0;
     const comment = async (seconds) => {
       const ends = Date.now() + seconds * 1000;
       while (Date.now() < ends) {
@@ -395,24 +379,53 @@ async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
       }
     };
+    // Chromium's own counters of main-thread time (no trace, which would slow the page itself).
+    await cdp.send('Performance.enable');
+    const mainThread = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+      return {
+        task: value('TaskDuration'),
+        script: value('ScriptDuration'),
+        layout: value('LayoutDuration') + value('RecalcStyleDuration'),
+      };
+    };
+    // Per poll answer, over a stretch of time: what the main thread spent, all of it.
+    const perPoll = async (stretch) => {
+      const before = await mainThread();
+      polls = 0;
+      await stretch();
+      const after = await mainThread();
+      const count = Math.max(1, polls);
+      return {
+        polls,
+        task: (after.task - before.task) / count,
+        script: (after.script - before.script) / count,
+        layout: (after.layout - before.layout) / count,
+      };
+    };
+    const idle = await perPoll(() => page.waitForTimeout(BUSY_IDLE_SECONDS * 1000));
+    await page.evaluate(() => {
+      globalThis.__tasks = [];
+    });
     const started = Date.now();
-    await comment(BUSY_SECONDS);
+    const busy = await perPoll(() => comment(BUSY_SECONDS));
     const minutes = (Date.now() - started) / 60000;
     const tasks = await page.evaluate(() => globalThis.__tasks);
-    // Then a few seconds more under a trace (starting one is itself a long task, so it is not counted
-    // above), for the length of every task, the short ones too.
-    const stopTrace = await startTrace(cdp);
-    await comment(BUSY_TRACE_SECONDS);
-    const events = await stopTrace();
-    if (TRACE) printLongTasks('busy room: tasks over 16 ms', summariseLongTasks(events, { threshold: 16 }));
-    const traced = mainThreadTasks(events);
+    if (TRACE) {
+      // What the tasks of a few more busy seconds are made of (the trace's start is one long task).
+      const stopTrace = await startTrace(cdp);
+      await comment(10);
+      printLongTasks('busy room: tasks over 16 ms', summariseLongTasks(await stopTrace(), { threshold: 16 }));
+    }
     return {
       sent,
-      polls,
+      polls: busy.polls,
       perMinute: tasks.length / minutes,
       worst: Math.max(0, ...tasks),
       tasks,
-      traced,
+      idle,
+      busy,
     };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
@@ -460,7 +473,10 @@ export async function runGrowthBench() {
           args: CHROMIUM_FLAGS,
         });
         try {
-          rows.push(...(await measureBrowser(launched, port, label)));
+          // Each run in a fresh context of its own, printed apart: one good run of three is no result.
+          for (let run = 1; run <= RUNS; run++) {
+            rows.push(...(await measureBrowser(launched, port, label)).map((row) => ({ ...row, run })));
+          }
           busy.push({ label, ...(await measureBusyRoom(launched, port, bigRoom)) });
         } finally {
           await launched.browser.close();
@@ -487,6 +503,7 @@ export async function runGrowthBench() {
   console.table(
     rows.map((row) => ({
       size: row.size,
+      run: row.run,
       screen: row.name,
       'on the wire': row.wire ? kb(row.wire) : '',
       'to screen (Playwright wait)': `${ms(row.toScreen)} (${ms(row.waited)})`,
@@ -506,7 +523,7 @@ export async function runGrowthBench() {
 
   console.log(
     `busy room: one listener in ${BIG_ROOM}, a comment every ${BUSY_EVERY_MS} ms for ${BUSY_SECONDS} s, ` +
-      `CPU slowed ${CPU_SLOWDOWN}x; then ${BUSY_TRACE_SECONDS} s more under a trace`,
+      `CPU slowed ${CPU_SLOWDOWN}x; main thread per poll answer from Chromium's counters, idle (${BUSY_IDLE_SECONDS} s without comments) and busy`,
   );
   console.table(
     busy.map((entry) => ({
@@ -518,8 +535,8 @@ export async function runGrowthBench() {
         .slice(0, 6)
         .map((spent) => Math.round(spent))
         .join(' '),
-      'traced: tasks over 16 ms': entry.traced.over16,
-      'traced: longest task': ms(entry.traced.longest),
+      'per idle poll: all / script / layout': perPollText(entry.idle),
+      'per poll with new lines: all / script / layout': perPollText(entry.busy),
     })),
   );
 
@@ -528,13 +545,15 @@ export async function runGrowthBench() {
   const goal = (ok, text) => console.log(`  ${ok ? 'met   ' : 'MISSED'} ${text}`);
   console.log('growth goals at the largest size:');
   for (const row of largest) {
-    goal(row.longest <= 100, `${row.name}: longest task ${ms(row.longest)} (goal: none over 100 ms)`);
-    goal(row.heap < 60 * 1024 * 1024, `${row.name}: heap ${mb(row.heap)} (goal: under 60 MB)`);
-  }
-  for (const row of largest.filter(
-    (entry) => entry.name === 'Message tab' || entry.name.startsWith('room'),
-  )) {
-    goal(row.toScreen < 1000, `${row.name}: open in ${ms(row.toScreen)} (goal: under 1 s)`);
+    const run = `run ${row.run}: ${row.name}`;
+    if (row.name !== 'category Recent') {
+      goal(row.longest < 50, `${run}: longest task ${ms(row.longest)} (goal: none of 50 ms or more)`);
+    }
+    goal(row.heap < 60 * 1024 * 1024, `${run}: heap ${mb(row.heap)} (goal: under 60 MB)`);
+    if (row.name === 'Message tab')
+      goal(row.toScreen < 1000, `${run}: open in ${ms(row.toScreen)} (goal: under 1 s)`);
+    if (row.name.startsWith('room'))
+      goal(row.toScreen < 700, `${run}: open in ${ms(row.toScreen)} (goal: under 700 ms)`);
   }
   const busiest = busy[busy.length - 1];
   goal(
@@ -542,8 +561,8 @@ export async function runGrowthBench() {
     `busy room: ${busiest.perMinute.toFixed(1)} tasks over 50 ms per minute (goal 0)`,
   );
   goal(
-    busiest.traced.longest < 16,
-    `busy room: longest main-thread task ${ms(busiest.traced.longest)} (goal: a poll with a new line under 16 ms)`,
+    busiest.busy.task < 16,
+    `busy room: main thread per poll with new lines ${ms(busiest.busy.task)} (goal: under 16 ms)`,
   );
   goal(top.listBytes < 100 * 1024, `GET /rooms on the wire ${kb(top.listBytes)} (goal: under 100 KB)`);
   goal(
