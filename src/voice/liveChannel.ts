@@ -9,13 +9,7 @@ import { isRecord } from '../lib/json';
 import type { Id, RawRecord } from '../lib/records';
 
 /** A socket as the platform gives it; React Native says why a handshake failed in its error. */
-export interface LiveSocket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: (() => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number }) => void) | null;
+export interface LiveSocket extends Omit<SocketLike, 'onerror'> {
   onerror: ((event?: { message?: unknown }) => void) | null;
 }
 

@@ -19,6 +19,7 @@ import { TALKING_LEVEL } from './voiceStage';
 import type { VoiceStatus } from './voiceStatus';
 import type { Microphone, PeerConnectionLike, Playback, TrackLike, WebRTCPlatform } from './webrtcTypes';
 import { reportDropped } from '../lib/dropped';
+import type { Id } from '../lib/records';
 
 export type VoiceSnapshot = {
   state: VoiceState;
@@ -59,7 +60,7 @@ export interface SocketLike {
 export type VoiceSessionOptions = {
   url: string;
   token: string;
-  roomId: string | number;
+  roomId: Id;
   rtc: WebRTCPlatform;
   status: VoiceStatus;
   onChange: (snapshot: VoiceSnapshot) => void;

@@ -73,7 +73,7 @@ function useNewCommentAnnouncement(
 type ChatLinesProps = Pick<
   RoomChatProps,
   'visibleMessages' | 'participants' | 'user' | 'theme' | 'onOpenProfile'
-> & { participantsById: ReturnType<typeof indexParticipants> };
+> & { participantsById: ReadonlyMap<string, RawParticipant> };
 
 /** The lines, each drawn by `renderRoomChatItem`; redrawn only when one of its inputs changes. */
 const ChatLines = memo(function ChatLines({
