@@ -97,5 +97,16 @@
       const peak = Math.max(bins[at - 1], bins[at], bins[at + 1]);
       return Number.isFinite(peak) ? Math.max(peak, -200) : -200;
     },
+    // The loudest level in dB (full scale) across a band, for sound that is not one tone (a voice).
+    bandDb(fromHz, toHz) {
+      if (!analyser || !context) return -200;
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      const width = context.sampleRate / analyser.fftSize;
+      let peak = -Infinity;
+      for (let at = Math.ceil(fromHz / width); at <= Math.floor(toHz / width); at += 1)
+        peak = Math.max(peak, bins[at]);
+      return Number.isFinite(peak) ? Math.max(peak, -200) : -200;
+    },
   };
 })();

@@ -13,6 +13,8 @@ declare global {
       pendingTimeouts(): number;
       // Level in dB (full scale) at a frequency, the loudest of its FFT bin and the two beside it.
       toneDb(frequency: number): number;
+      // The loudest level in dB (full scale) across a band of frequencies.
+      bandDb(fromHz: number, toHz: number): number;
       remoteTracks(): number;
     };
   }
@@ -30,6 +32,9 @@ export const SILENT_DB = -80;
 
 export const toneLevel = (page: Page, frequency: number) =>
   page.evaluate((hz) => window.__voiceProbe.toneDb(hz), frequency);
+
+/** The loudest level across the band of speech (a voice rather than one tone). */
+export const speechLevel = (page: Page) => page.evaluate(() => window.__voiceProbe.bandDb(150, 4000));
 
 /** Polls until `check` holds or the time is up; resolves with the milliseconds it took. */
 export async function within(ms: number, check: () => Promise<boolean>, what: string): Promise<number> {

@@ -46,7 +46,7 @@ import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
 import { FIELD_KEYWORD } from './validate.ts';
 import { loadWebExport } from './web.ts';
-import { registerVoice, type VoiceService } from './voice/index.ts';
+import { registerVoice, startDemoSpeaker, type VoiceService } from './voice/index.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
@@ -75,6 +75,8 @@ export interface AppOptions {
   shared?: boolean;
   // Owned by the app once given: closing the app stops it.
   voice?: VoiceService | null;
+  // The seeded demo room's host seat speaks (only where this backend seeded the data and runs Janus).
+  demoSpeaker?: boolean;
   roomsListLimit?: number;
   roomsListMaxAgeMs?: number;
   // Rooms counted per step while the list is rebuilt (tests make it small).
@@ -265,7 +267,14 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     },
   );
 
-  await registerVoice(app, ctx, options.voice);
+  const voiceRooms = await registerVoice(app, ctx, options.voice);
+  if (voiceRooms && options.demoSpeaker) {
+    const speaker = await startDemoSpeaker(ctx, voiceRooms, options.dataDir);
+    if (speaker) {
+      app.decorate('demoSpeakerRoom', speaker.roomId);
+      app.addHook('onClose', async () => speaker.stop());
+    }
+  }
 
   await app.register(
     async (api) => {

@@ -22,6 +22,10 @@ declare module 'fastify' {
     // Set by the bearer check on every protected route.
     userId: number;
   }
+  interface FastifyInstance {
+    // The room whose host seat the demo speaker voices, when it runs.
+    demoSpeakerRoom?: number;
+  }
 }
 
 // A path id that is not a positive whole number can never name a record.

@@ -26,11 +26,14 @@ export const appOptions = (settings: Settings): AppOptions => ({
   voiceSocketsPerUser: settings.voiceSocketsPerUser,
 });
 
-export function announce(settings: Settings, port: number): void {
+export function announce(settings: Settings, port: number, demoSpeakerRoom?: number): void {
   // A password chosen through the setting is the operator's to know; only the built-in default is shown.
   const password =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)';
   console.log(`Tessary dev backend listening on https://localhost:${port}`);
   console.log(`Demo sign-in: ${DEMO_EMAIL} / ${password}`);
   console.log(`Without a room yet: ${NEWCOMER_EMAIL} / ${password}`);
+  if (demoSpeakerRoom !== undefined) {
+    console.log(`Hear a live room with one browser: https://localhost:${port}/rooms/${demoSpeakerRoom}`);
+  }
 }

@@ -9,9 +9,11 @@ import { readVoiceSettings, startVoice } from './voice/index.ts';
 
 // One serving process: the whole backend, or one worker of several (the primary then speaks for it).
 async function serve(settings: Settings): Promise<void> {
+  const voiceSettings = readVoiceSettings();
   const app = await buildApp({
     ...appOptions(settings),
-    voice: await startVoice(readVoiceSettings(), settings.dataDir),
+    voice: await startVoice(voiceSettings, settings.dataDir),
+    demoSpeaker: voiceSettings.demoSpeaker,
   });
 
   let closing = false;
@@ -30,7 +32,7 @@ async function serve(settings: Settings): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as AddressInfo;
   if (cluster.isWorker) process.send?.({ listening: port });
-  else announce(settings, port);
+  else announce(settings, port, app.demoSpeakerRoom);
 }
 
 async function main(): Promise<void> {

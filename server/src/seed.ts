@@ -1,6 +1,11 @@
 import { hashPassword, type ScryptCost } from './security.ts';
 import { ALWAYS_PRESENT, MIC_SEATS, type Store } from './storage/index.ts';
 
+/** The meta key naming the room whose host seat the demo speaker voices, written with the seed. */
+export const DEMO_SPEAKER_ROOM_KEY = 'demo_speaker_room';
+// A talk room, hosted by someone other than the demo accounts, so that signing in as them hears it.
+const DEMO_SPEAKER_OWNER = 'iris';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
@@ -357,6 +362,7 @@ export async function seedDemoData(
     ];
     for (const banner of banners) await tx.banners.add(banner);
 
+    await tx.meta.set(DEMO_SPEAKER_ROOM_KEY, String(room(DEMO_SPEAKER_OWNER)));
     await tx.meta.set('seeded_at', new Date(now).toISOString());
     return true;
   });

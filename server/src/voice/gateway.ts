@@ -161,13 +161,13 @@ const LEAVE_ROUTES = new Set(['/api/rooms/:roomId/leave', '/api/rooms/:roomId/ki
 
 /**
  * Adds the voice route. Without a voice service the route still answers, closing at once with
- * "voice off", so the app stops asking; media never starts.
+ * "voice off", so the app stops asking; media never starts. Returns the gateway's rooms, if any.
  */
 export async function registerVoice(
   app: FastifyInstance,
   ctx: Context,
   voice: VoiceService | null | undefined,
-) {
+): Promise<(RoomHost & { room(roomId: number): VoiceRoom }) | undefined> {
   const gateway = voice ? new Gateway(ctx, voice) : undefined;
   if (gateway && voice) {
     // A leave or a kick ends that user's media at once, not at the next sweep.
@@ -188,4 +188,5 @@ export async function registerVoice(
     if (!gateway) return closeSocket(socket, CLOSE.voiceOff, 'voice off');
     gateway.connect(socket);
   });
+  return gateway;
 }

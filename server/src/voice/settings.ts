@@ -16,6 +16,8 @@ export interface VoiceSettings {
   iceInterfaces: string;
   // The address Janus writes into its SDP (its public address behind 1:1 NAT); empty: its own.
   publicIp: string;
+  // The seeded demo room's host seat speaks a looped welcome; "off" keeps it silent.
+  demoSpeaker: boolean;
 }
 
 function readRange(raw: string | undefined): { min: number; max: number } {
@@ -63,5 +65,6 @@ export function readVoiceSettings(env: NodeJS.ProcessEnv = process.env): VoiceSe
     rtpPorts: readRange(env.VOICE_RTP_PORTS),
     iceInterfaces,
     publicIp,
+    demoSpeaker: (env.DEMO_SPEAKER ?? '').trim().toLowerCase() !== 'off',
   };
 }
