@@ -144,6 +144,7 @@ export function ffmpegArgs(file: string, port: number): string[] {
 class Speaker implements RoomMember {
   private session?: JanusSession;
   private ffmpeg?: ChildProcess;
+  private handle?: number;
   private publishing?: number;
   private busy = false;
   private closed = false;
@@ -166,7 +167,8 @@ class Speaker implements RoomMember {
     this.busy = true;
     try {
       const speaker = await this.hostOnStage();
-      if (this.publishing !== undefined && speaker !== this.publishing) await this.unpublish();
+      if (this.publishing !== undefined && (speaker !== this.publishing || !this.ffmpeg))
+        await this.unpublish();
       else if (this.publishing !== undefined && !this.room.publishers.has(this.publishing)) {
         // Taken over (the host published from a device) or dropped by Janus: try again later.
         if (++this.missedChecks >= 2) await this.unpublish();
@@ -193,7 +195,9 @@ class Speaker implements RoomMember {
       this.session = session;
       session.onLost(() => this.close());
     }
+    // The handle lives as long as the remote publisher it added.
     const handle = await session.attach(() => undefined);
+    this.handle = handle;
     const { data } = await session.message(handle, {
       request: 'add_remote_publisher',
       room: this.roomId,
@@ -203,49 +207,53 @@ class Speaker implements RoomMember {
       iface: '127.0.0.1',
       streams: [{ type: 'audio', mindex: 0, mid: '0', codec: 'opus' }],
     });
-    const port = Number(data.port);
-    if (!Number.isInteger(port) || port <= 0) throw new Error('janus named no port for the demo speaker');
     this.publishing = userId;
     this.missedChecks = 0;
+    const port = Number(data.port);
+    if (!Number.isInteger(port) || port <= 0) throw new Error('janus named no port for the demo speaker');
+    if (this.closed) throw new Error('the demo speaker stopped meanwhile');
     const child = spawnTiedToParent(this.ffmpegPath, ffmpegArgs(this.sound, port), {
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     this.ffmpeg = child;
     child.once('error', () => undefined);
+    // ffmpeg ended by itself: the publisher goes, and the next sweep starts both again.
     child.once('exit', () => {
-      if (this.ffmpeg !== child) return;
-      // ffmpeg ended by itself: the sweep starts it again.
-      this.ffmpeg = undefined;
-      this.unpublish().catch(() => undefined);
+      if (this.ffmpeg === child) this.ffmpeg = undefined;
     });
   }
 
   private async unpublish() {
     const userId = this.publishing;
+    const handle = this.handle;
     this.publishing = undefined;
+    this.handle = undefined;
+    this.stopFfmpeg();
+    if (handle === undefined || !this.session) return;
+    if (userId !== undefined) {
+      await this.session
+        .message(handle, {
+          request: 'remove_remote_publisher',
+          room: this.roomId,
+          secret: this.room.secret,
+          id: userId,
+        })
+        .catch(() => undefined);
+    }
+    await this.session.detach(handle);
+  }
+
+  private stopFfmpeg() {
     const child = this.ffmpeg;
     this.ffmpeg = undefined;
     child?.kill('SIGKILL');
-    if (userId === undefined || !this.session) return;
-    const handle = await this.session.attach(() => undefined);
-    await this.session
-      .message(handle, {
-        request: 'remove_remote_publisher',
-        room: this.roomId,
-        secret: this.room.secret,
-        id: userId,
-      })
-      .catch(() => undefined);
-    await this.session.detach(handle);
   }
 
   // The room is gone (Janus restarted, the backend closes) or the speaker is stopped.
   close() {
     if (this.closed) return;
     this.closed = true;
-    const child = this.ffmpeg;
-    this.ffmpeg = undefined;
-    child?.kill('SIGKILL');
+    this.stopFfmpeg();
     this.publishing = undefined;
     this.room.remove(this);
     this.session?.destroy().catch(() => undefined);
