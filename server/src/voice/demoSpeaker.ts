@@ -3,7 +3,7 @@
 // data folder and looped by ffmpeg as Opus over RTP on 127.0.0.1 into a VideoRoom remote publisher that
 // carries the host's own id: listeners subscribe to it as to any stage stream, and the host seat's halo
 // follows its sound. It holds the room on Janus as a member does, and publishes only while the same
-// rule that lets anyone publish (the room is live, the host is on its stage) lets the host.
+// rule that lets anyone publish lets the room's host.
 import type { ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,11 +12,9 @@ import path from 'node:path';
 import type { Context } from '../context.ts';
 import { findExecutable, spawnTiedToParent } from '../lifetime.ts';
 import { DEMO_SPEAKER_ROOM_KEY } from '../seed.ts';
-import { readRoom } from './access.ts';
 import type { JanusSession } from './janusClient.ts';
 import type { RoomMember, VoiceRoom } from './room.ts';
 import type { VoiceService } from './service.ts';
-import { stageUserIds } from './stage.ts';
 
 export const WELCOME_TEXT =
   'Hi, and welcome to Tessary. You are hearing the host of this room, live from the stage. ' +
@@ -182,10 +180,12 @@ class Speaker implements RoomMember {
     return !this.closed;
   }
 
+  // The host seat is the owner's: it speaks while the rule every publisher meets lets the owner.
   private async hostOnStage(): Promise<number | undefined> {
-    const view = await readRoom(this.ctx, this.roomId);
-    if (!view || !view.live) return undefined;
-    return stageUserIds(view.participants)[0];
+    const room = await this.ctx.store.rooms.room(this.roomId).catch(() => undefined);
+    if (!room) return undefined;
+    const ownerId = Number(room.owner_id);
+    return (await this.ctx.store.stage.mayPublish(this.roomId, ownerId)) === 'yes' ? ownerId : undefined;
   }
 
   private async publish(userId: number) {
