@@ -39,6 +39,7 @@ export const roomService = {
   withdrawAsk: async (roomId: Id) => deleteBody(roomPath(roomId, '/seats/ask')),
   acceptAsk: async (roomId: Id, userId: Id) => post(roomPath(roomId, `/asks/${segment(userId)}/accept`)),
   declineAsk: async (roomId: Id, userId: Id) => post(roomPath(roomId, `/asks/${segment(userId)}/decline`)),
+  declineSeatInvite: async (roomId: Id) => deleteBody(roomPath(roomId, '/seats/invite')),
   inviteToSeat: async (roomId: Id, seat: number, userId: Id) =>
     post(seatPath(roomId, seat, 'invite'), { user_id: userId }),
   moveToAudience: async (roomId: Id, userId: Id) =>

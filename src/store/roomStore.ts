@@ -18,6 +18,8 @@ export type SeatState = {
   liveSeq: number | null;
   /** The mic seat of a seat invite the join could not honour. */
   missedSeatInvite: number | null;
+  /** The host's in-room invitation waiting for this user's answer, as read. */
+  seatInvite: { seat: number; fromName: string } | null;
 };
 
 export type RoomState = SeatState & {
@@ -50,6 +52,7 @@ export const EMPTY_SEAT_STATE: SeatState = Object.freeze({
   myAsk: null,
   liveSeq: null,
   missedSeatInvite: null,
+  seatInvite: null,
 });
 
 // Every setter installs a new value, so subscribers comparing by identity see each change.

@@ -20,7 +20,7 @@ export type LiveChannelOptions = {
   token: string;
   roomId: Id;
   /** Every room message (not voice), parsed; the room decides what it means. */
-  onEvent: (message: RawRecord) => void;
+  onEvent?: (message: RawRecord) => void;
   createSocket?: (url: string) => LiveSocket;
 };
 
@@ -67,7 +67,16 @@ export class LiveChannel {
   private waiting = new Set<LiveVoiceSocket>();
   state: LiveChannelState = 'idle';
 
-  constructor(private readonly options: LiveChannelOptions) {}
+  private listener?: (message: RawRecord) => void;
+
+  constructor(private readonly options: LiveChannelOptions) {
+    this.listener = options.onEvent;
+  }
+
+  /** Who hears the room's messages from now on. */
+  listen(listener: (message: RawRecord) => void) {
+    this.listener = listener;
+  }
 
   /** Also starts a stopped channel again (a screen's effects may run twice). */
   start() {
@@ -160,7 +169,7 @@ export class LiveChannel {
       else this.backlog.push(data as string);
       return;
     }
-    this.options.onEvent(message);
+    this.listener?.(message);
   }
 
   private lost(code: number) {

@@ -15,13 +15,24 @@ import type { RawAsk, RawParticipant } from '../../lib/records';
 // The live stage: seat numbers, locks, host mutes, the seat mode and asks, as the join, the live
 // snapshot and its deltas carry them. Without `seat_mode` a backend has no live stage at all.
 
-export type LiveStage = Omit<SeatState, 'missedSeatInvite'> & { participants: RawParticipant[] };
+export type LiveStage = Omit<SeatState, 'missedSeatInvite' | 'seatInvite'> & {
+  participants: RawParticipant[];
+};
+
+/**
+ * A whole view of the stage. A seat action's answer names each seat's occupant by id instead of
+ * listing everyone: the people present stay as they are, seated as it says.
+ */
+export type LiveView = Omit<LiveStage, 'participants'> & {
+  participants: RawParticipant[] | null;
+  seatIds: (string | null)[] | null;
+};
 
 export type SeatInvitePrompt = { seat: number; fromName: string };
 
 /** A live message read for the room; anything that does not fit is dropped, never thrown. */
 export type LiveEvent =
-  | { type: 'snapshot'; seq: number; stage: LiveStage; invite: SeatInvitePrompt | null }
+  | { type: 'snapshot'; seq: number; stage: LiveView; invite: SeatInvitePrompt | null }
   | { type: 'joined'; seq: number; participant: AnyRecord }
   | { type: 'left'; seq: number; userId: string }
   | { type: 'seated'; seq: number; userId: string; seat: number }
@@ -72,7 +83,7 @@ function readAsks(value: unknown): AnyRecord[] {
   return value.filter((ask): ask is AnyRecord => readAsk(ask) !== null && readUserId(ask.user_id) !== null);
 }
 
-function readInvite(value: unknown): SeatInvitePrompt | null {
+export function readInvite(value: unknown): SeatInvitePrompt | null {
   if (!isRecord(value)) return null;
   const seat = readSeatIndex(value.seat);
   if (seat === null) return null;
@@ -86,13 +97,25 @@ function readInvite(value: unknown): SeatInvitePrompt | null {
  * itself) and the answer's own. Null when there is no `seat_mode`: that backend has no live stage.
  */
 export function readLiveStage(body: unknown): LiveStage | null {
+  const view = readLiveView(body);
+  return view ? { ...view, participants: view.participants ?? [] } : null;
+}
+
+function readSeatIds(value: unknown): (string | null)[] | null {
+  if (!Array.isArray(value)) return null;
+  return Array.from({ length: MIC_SEAT_COUNT }, (_, index) => readUserId(value[index]));
+}
+
+/** The whole view of the stage in a join answer, a snapshot or a seat action's `data`. */
+export function readLiveView(body: unknown): LiveView | null {
   if (!isRecord(body)) return null;
   const room = isRecord(body.room) ? body.room : body;
   const seatMode = readSeatMode(room.seat_mode ?? body.seat_mode);
   if (seatMode === null) return null;
   const list = Array.isArray(room.participants) ? room.participants : body.participants;
   return {
-    participants: Array.isArray(list) ? list : [],
+    participants: Array.isArray(list) ? list : null,
+    seatIds: readSeatIds(room.seats ?? body.seats),
     seatMode,
     seatLocks: readSeatFlags(room.seat_locks ?? body.seat_locks),
     seatMutes: readSeatFlags(room.seat_mutes ?? body.seat_mutes),
@@ -117,7 +140,7 @@ export function readLiveEvent(raw: unknown): LiveEvent | null {
   const seat = readSeatIndex(raw.seat);
   switch (raw.type) {
     case 'snapshot': {
-      const stage = readLiveStage(raw);
+      const stage = readLiveView(raw);
       return stage
         ? { type: 'snapshot', seq, stage: { ...stage, liveSeq: seq }, invite: readInvite(raw.invite) }
         : null;
@@ -174,7 +197,11 @@ const askerId = (ask: RawAsk) => (isRecord(ask) ? readUserId(ask.user_id) : null
  */
 export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string | null): LiveStage | null {
   const last = stage.liveSeq;
-  if (event.type === 'snapshot') return last !== null && event.seq < last ? null : event.stage;
+  if (event.type === 'snapshot') {
+    if (last !== null && event.seq < last) return null;
+    const { participants, seatIds, ...seats } = event.stage;
+    return { ...seats, participants: participants ?? reseat(stage.participants, seatIds) };
+  }
   if (last !== null && event.seq <= last) return null;
   const next: LiveStage = { ...stage, liveSeq: event.seq };
   switch (event.type) {
@@ -232,6 +259,15 @@ export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string
       // invited, removed and ended are signals: the sequence number moves, nothing else.
       return next;
   }
+}
+
+function reseat(participants: RawParticipant[], seatIds: (string | null)[] | null): RawParticipant[] {
+  if (seatIds === null) return participants;
+  return participants.map((person) => {
+    const seat = seatIds.indexOf(idText(getParticipantId(person)));
+    const now = seat < 0 ? null : seat;
+    return getParticipantSeat(person) === now ? person : withSeat(person, now);
+  });
 }
 
 /** The host seat and mic seats of a live stage: by the seat number the backend gives. */

@@ -1,12 +1,13 @@
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 
 import {
   type LiveEvent,
   type LiveStage,
-  type SeatInvitePrompt,
   applyLiveEvent,
   readLiveEvent,
   readLiveStage,
+  readLiveView,
+  readInvite,
   readMissedSeatInvite,
 } from './liveStage';
 import { type Id, isRecord } from './roomReaders';
@@ -17,7 +18,7 @@ import { useAuthStore } from '../../store/authStore';
 import { useRoomStore } from '../../store/roomStore';
 import { LiveChannel, getLiveUrl, getVoiceUrl } from '../../voice';
 
-export type LiveSignal = { type: 'removed' | 'ended' } | { type: 'invited'; invite: SeatInvitePrompt };
+export type LiveSignal = { type: 'removed' | 'ended' };
 
 /** The live stage a join answer brings, into the room store; a backend without one empties it. */
 export function storeJoinedStage(body: unknown) {
@@ -28,7 +29,11 @@ export function storeJoinedStage(body: unknown) {
     return;
   }
   const { participants: _participants, ...seats } = stage;
-  store.setSeatState({ ...seats, missedSeatInvite: readMissedSeatInvite(body) });
+  store.setSeatState({
+    ...seats,
+    missedSeatInvite: readMissedSeatInvite(body),
+    seatInvite: readInvite(isRecord(body) ? body.invite : undefined),
+  });
 }
 
 /** One live event through the room store; false when it was older than what the store holds. */
@@ -53,7 +58,7 @@ export function applyLiveToStore(event: LiveEvent, ownId: string | null): boolea
 
 /** A seat action's answer carries the caller's fresh snapshot under `data`. */
 export function applySnapshotAnswer(body: unknown, ownId: string | null) {
-  const stage = readLiveStage(isRecord(body) ? body.data : undefined);
+  const stage = readLiveView(isRecord(body) ? body.data : undefined);
   if (!stage) return;
   const seq = stage.liveSeq ?? useRoomStore.getState().liveSeq ?? 0;
   applyLiveToStore({ type: 'snapshot', seq, stage: { ...stage, liveSeq: seq }, invite: null }, ownId);
@@ -77,6 +82,19 @@ export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOpti
   const latest = useLatest({ userId, onSignal });
   const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
 
+  const onEvent = useCallback(
+    (raw: Record<string, unknown>) => {
+      const event = readLiveEvent(raw);
+      if (!event) return;
+      const own = latest.current.userId === null ? null : String(latest.current.userId);
+      if (!applyLiveToStore(event, own)) return;
+      if (event.type === 'removed' || event.type === 'ended') latest.current.onSignal({ type: event.type });
+      const invite = event.type === 'invited' || event.type === 'snapshot' ? event.invite : null;
+      if (invite) useRoomStore.getState().setSeatState({ seatInvite: invite });
+    },
+    [latest],
+  );
+
   const channel = useMemo(() => {
     if (!joined || !isLiveStage || !token || roomId === undefined) return null;
     const base = getApiBaseUrl();
@@ -87,25 +105,15 @@ export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOpti
       voiceUrl: getVoiceUrl(base),
       token,
       roomId,
-      onEvent: (raw) => {
-        const event = readLiveEvent(raw);
-        if (!event) return;
-        const own = latest.current.userId === null ? null : String(latest.current.userId);
-        if (!applyLiveToStore(event, own)) return;
-        const { onSignal } = latest.current;
-        if (event.type === 'removed' || event.type === 'ended') onSignal({ type: event.type });
-        else if (event.type === 'invited') onSignal({ type: 'invited', invite: event.invite });
-        else if (event.type === 'snapshot' && event.invite)
-          onSignal({ type: 'invited', invite: event.invite });
-      },
     });
-  }, [joined, isLiveStage, token, roomId, latest]);
+  }, [joined, isLiveStage, token, roomId]);
 
   useEffect(() => {
     if (!channel) return undefined;
+    channel.listen(onEvent);
     channel.start();
     return () => channel.stop();
-  }, [channel]);
+  }, [channel, onEvent]);
 
   return { channel, isLiveStage };
 }

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useDeferredValue, useMemo, useRef } from 'react';
+import { type RefObject, useCallback, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import type { ScrollView, TextInput } from 'react-native';
 
 import {
@@ -189,10 +189,23 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
     (signal: LiveSignal) => {
       if (signal.type === 'removed') closeEndedRoom('You were removed from this room.');
       else if (signal.type === 'ended') closeEndedRoom('This room has ended.');
-      else if (signal.type === 'invited') promptSeatInvite(signal.invite);
     },
-    [closeEndedRoom, promptSeatInvite],
+    [closeEndedRoom],
   );
+  // The host's invitation, from the join or the live channel; a reconnect's snapshot repeats one
+  // that waits, and it is asked once until the user answers it.
+  const seatInvite = useRoomStore((state) => state.seatInvite);
+  const askedInvite = useRef<string | null>(null);
+  useEffect(() => {
+    if (!seatInvite) return;
+    useRoomStore.getState().setSeatState({ seatInvite: null });
+    const key = `${seatInvite.seat}:${seatInvite.fromName}`;
+    if (askedInvite.current === key) return;
+    askedInvite.current = key;
+    promptSeatInvite(seatInvite, () => {
+      askedInvite.current = null;
+    });
+  }, [seatInvite, promptSeatInvite]);
   const live = useLiveRoom({ roomId, joinedRoomId: session.joinedRoomId, userId, onSignal: onLiveSignal });
   const voice = useRoomVoice({
     roomId,

@@ -254,13 +254,26 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
 
   // The host asked this user up: their choice, in the room.
   const promptSeatInvite = useCallback(
-    ({ seat, fromName }: SeatInvitePrompt) => {
+    ({ seat, fromName }: SeatInvitePrompt, onAnswer?: () => void) => {
       Alert.alert(`Mic seat ${seat + 1}`, `${fromName} invites you to mic seat ${seat + 1}.`, [
-        { text: 'Decline', style: 'cancel' },
-        { text: 'Take seat', onPress: () => takeSeat(seat) },
+        {
+          text: 'Decline',
+          style: 'cancel',
+          onPress: () => {
+            onAnswer?.();
+            void request((room) => roomService.declineSeatInvite(room));
+          },
+        },
+        {
+          text: 'Take seat',
+          onPress: () => {
+            onAnswer?.();
+            takeSeat(seat);
+          },
+        },
       ]);
     },
-    [takeSeat],
+    [takeSeat, request],
   );
 
   // --- the host's tools beyond the menu: the asks sheet and the profile sheet

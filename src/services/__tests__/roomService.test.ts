@@ -74,6 +74,13 @@ describe('roomService', () => {
     ['askForSeat', () => roomService.askForSeat(42, 7), 'post', '/rooms/42/seats/7/ask', NO_BODY],
     ['withdrawAsk', () => roomService.withdrawAsk(42), 'delete', '/rooms/42/seats/ask', NO_BODY],
     ['acceptAsk', () => roomService.acceptAsk(42, 'u/9'), 'post', '/rooms/42/asks/u%2F9/accept', NO_BODY],
+    [
+      'declineSeatInvite',
+      () => roomService.declineSeatInvite(42),
+      'delete',
+      '/rooms/42/seats/invite',
+      NO_BODY,
+    ],
     ['declineAsk', () => roomService.declineAsk(42, 9), 'post', '/rooms/42/asks/9/decline', NO_BODY],
     [
       'inviteToSeat',
@@ -123,8 +130,8 @@ describe('roomService', () => {
     expect(result).toEqual({ echoed: url });
   });
 
-  it('covers the eighteen operations and the twelve of the live stage', () => {
-    expect(Object.keys(roomService)).toHaveLength(30);
+  it('covers the eighteen operations and the thirteen of the live stage', () => {
+    expect(Object.keys(roomService)).toHaveLength(31);
   });
 
   it.each([-1, 8, 1.5, Number.NaN])('refuses the mic seat %p without sending', async (seat) => {

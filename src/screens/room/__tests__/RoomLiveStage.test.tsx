@@ -165,6 +165,34 @@ describe('a live stage', () => {
     expect(service.takeSeat).toHaveBeenCalledWith(7, 4);
   });
 
+  it('asks about an invitation the join brings once, and declines it at the backend', async () => {
+    service.joinRoom.mockResolvedValue(
+      liveJoin([OWNER, SELF], { invite: { seat: 6, from_user_id: 10, from_name: 'Nia Host' } }),
+    );
+    service.declineSeatInvite.mockResolvedValue({});
+    const alert = spyAlerts();
+    await renderRoom(7);
+    await liveReady();
+    // The snapshot repeats it: it is not asked again.
+    await deliver({
+      type: 'snapshot',
+      seq: 5,
+      seat_mode: 'free',
+      participants: [OWNER, SELF],
+      invite: { seat: 6, from_user_id: 10, from_name: 'Nia Host' },
+    });
+    const prompts = alert.mock.calls.filter(([title]) => title === 'Mic seat 7');
+    expect(prompts).toHaveLength(1);
+    await pressAlertButton(alert, 'Mic seat 7', 'Decline');
+    expect(service.declineSeatInvite).toHaveBeenCalledWith(7);
+  });
+
+  it('says plainly when a seat invite could not be honoured', async () => {
+    service.joinRoom.mockResolvedValue(liveJoin([OWNER, SELF], { seat_invite_missed: 2 }));
+    await renderRoom(7);
+    expect(screen.getByText('Mic seat 3 was taken, so you joined as a listener.')).toBeTruthy();
+  });
+
   it.each([
     ['removed', 'You were removed from this room.'],
     ['ended', 'This room has ended.'],
@@ -217,6 +245,43 @@ describe('the host of a live stage', () => {
     await pressAlertButton(alert, 'Mic seat 2', 'Mute mic');
     expect(alert).toHaveBeenLastCalledWith('Room', 'Only the host can do that.', undefined, undefined);
     expect(screen.queryByTestId('seat-1-host-muted')).toBeNull();
+  });
+
+  it('invites, moves and removes people from the profile sheet, the removal confirmed', async () => {
+    service.getMessages.mockResolvedValue({
+      data: [
+        { id: 1, user_id: 11, user: ANA.user, message: 'hi', created_at: '2024-05-01T10:00:00.000Z' },
+        { id: 2, user_id: 12, user: BEN.user, message: 'yo', created_at: '2024-05-01T10:00:01.000Z' },
+      ],
+    });
+    service.inviteToSeat.mockResolvedValue({});
+    service.moveToAudience.mockResolvedValue({});
+    service.kickUser.mockResolvedValue({});
+    const alert = spyAlerts();
+    await renderRoom(7);
+    await liveReady();
+    await fireEvent.press(screen.getByText('Ben Ode'));
+    expect(screen.queryByRole('button', { name: 'Move to audience' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Invite to seat' }));
+    expect(service.inviteToSeat).toHaveBeenCalledWith(7, 0, 12);
+    expect(alert).toHaveBeenLastCalledWith(
+      'Invite sent',
+      'An invite was sent for mic seat 1.',
+      undefined,
+      undefined,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove from room' }));
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      'Remove from room',
+      'Remove Ben Ode from this room?',
+    ]);
+    expect(service.kickUser).not.toHaveBeenCalled();
+    await pressAlertButton(alert, 'Remove from room', 'Remove');
+    expect(service.kickUser).toHaveBeenCalledWith(7, 12);
+
+    await fireEvent.press(screen.getByText('Ana Lima'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Move to audience' }));
+    expect(service.moveToAudience).toHaveBeenCalledWith(7, 11);
   });
 
   it('runs the asks from the "Seats" sheet', async () => {

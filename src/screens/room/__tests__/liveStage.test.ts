@@ -155,6 +155,18 @@ describe('applyLiveEvent', () => {
     expect(current).toMatchObject({ seatMode: 'free', seatAsks: [], myAsk: null });
   });
 
+  it('reseats the people present from a view that names each seat by id', () => {
+    const current = stage();
+    const view = { seq: 6, seat_mode: 'free', seats: [3, null, null, null, null, null, null, null] };
+    const next = apply(current, { type: 'snapshot', ...view })!;
+    expect(next.participants).toHaveLength(3);
+    const seats = assignLiveSeats(next.participants);
+    expect(seats.micSeats.map((seat) => (seat ? (seat as { name: string }).name : null))[0]).toBe('Bo');
+    expect(seats.occupiedSeatCount).toBe(1);
+    // The one who did not move keeps the very record.
+    expect(next.participants[1]).toBe(current.participants[1]);
+  });
+
   it('moves the sequence number on signals and changes nothing else', () => {
     const current = stage();
     const next = apply(current, { type: 'invited', seq: 6, seat: 2, from_name: 'Host' })!;
