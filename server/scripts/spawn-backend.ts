@@ -1,10 +1,11 @@
 // The backend as its own process (main.ts, so WORKERS and the primary run as in production), on
 // 127.0.0.1 and a free port, for the tests and the bench that need real processes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_DIR } from '../src/config.ts';
+import { spawnTiedToParent } from '../src/lifetime.ts';
 
 const LISTEN_TIMEOUT_MS = 60_000;
 
@@ -18,7 +19,8 @@ export interface SpawnedBackend {
 }
 
 export async function spawnBackend(dataDir: string, env: Record<string, string>): Promise<SpawnedBackend> {
-  const child: ChildProcess = spawn(
+  // A test or bench that is killed takes its backend along (which then stops its workers and Janus).
+  const child: ChildProcess = spawnTiedToParent(
     process.execPath,
     [
       ...(process.env.BACKEND_PROF_DIR
@@ -43,6 +45,7 @@ export async function spawnBackend(dataDir: string, env: Record<string, string>)
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
+    'TERM',
   );
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

@@ -34,14 +34,8 @@ if (engines.includes('postgres')) {
     console.error(`\n# PostgreSQL tests NOT run: ${missing}`);
     if (process.env.CI === 'true') failed = true;
   } else {
+    // An interrupted run removes its cluster too (the cluster sees to that itself).
     const postgres = await startThrowawayPostgres();
-    // Interrupted runs remove their cluster too.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
-        postgres.stop();
-        process.exit(130);
-      });
-    }
     try {
       failed = (await runTests('postgres', { TEST_DATABASE_URL: postgres.url() })) !== 0 || failed;
     } finally {
