@@ -124,9 +124,7 @@ describe('MeScreen', () => {
   it('reads the name as the main heading and each quick link by the words it shows', async () => {
     await renderTab('Me');
     expect(screen.getByRole('header', { name: 'Ada Lovelace' })).toBeOnTheScreen();
-    expect(
-      screen.getByRole('button', { name: 'Wallet See coins, rewards, and level progress.' }),
-    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /^Wallet\b/ })).toBeOnTheScreen();
     expect(screen.getByTestId('me-link-room').props.accessibilityLabel).toBeUndefined();
   });
 

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Pressable, Text } from 'react-native';
 
 import { deferred, installFakeApi, networkFailure, type FakeHandler, type FakeReply } from './fakeApi';
@@ -279,7 +279,7 @@ describe('MessagesScreen', () => {
     expect(screen.getByTestId('invite-ignore-8')).toBeDisabled();
 
     list.splice(1, 1);
-    answers['8'].resolve({ data: {} });
+    await act(async () => answers['8'].resolve({ data: {} }));
     await waitFor(() => expect(screen.queryByTestId('invite-8')).toBeNull());
     // The other answer is still under way and keeps its mark.
     expect(screen.getByTestId('invite-accept-7')).toHaveTextContent('Working...');

@@ -116,7 +116,10 @@ describe('the comment list', () => {
     await renderRoom(7);
     const own = screen.getByTestId('chat-line-1');
     expect(within(own).getByText('Level 2 • You')).toBeOnTheScreen();
-    expect(within(own).getByText('my words').parent).toHaveStyle({
+    let bubble = within(own).getByText('my words').parent;
+    // The drawn view around the text, past any component in between.
+    while (bubble && typeof bubble.type !== 'string') bubble = bubble.parent;
+    expect(bubble).toHaveStyle({
       backgroundColor: ROOM_THEMES[0].chatBubbleOwn,
       borderColor: ROOM_THEMES[0].accentSoft,
     });

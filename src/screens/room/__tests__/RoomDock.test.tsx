@@ -45,9 +45,13 @@ describe('the dock', () => {
   it('draws the slash on the microphone while the mic is off', async () => {
     spyAlerts();
     await renderRoom(7);
-    type Node = { props: { style?: StyleProp<ViewStyle> }; children: (Node | string)[] };
+    type Node = { type: unknown; props: { style?: StyleProp<ViewStyle> }; children: (Node | string)[] };
+    // Drawn views only: a component passing its style down is not a second slash.
     const countLive = (node: Node): number =>
-      (StyleSheet.flatten(node.props.style)?.backgroundColor === ROOM_PALETTE.live ? 1 : 0) +
+      (typeof node.type === 'string' &&
+      StyleSheet.flatten(node.props.style)?.backgroundColor === ROOM_PALETTE.live
+        ? 1
+        : 0) +
       node.children.reduce((sum, child) => sum + (typeof child === 'string' ? 0 : countLive(child)), 0);
     const slashes = () => countLive(screen.getByTestId('dock-mic') as unknown as Node);
     expect(slashes()).toBe(0);
