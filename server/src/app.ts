@@ -33,7 +33,7 @@ import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { activityRoutes } from './routes/activities.ts';
 import { logRefusals, loggerOptions, noteFailure, type LogLevel, type LogOptions } from './requestLog.ts';
 import { roomRoutes } from './routes/rooms.ts';
-import { FileParams, replies } from './routes/schema.ts';
+import { FileParams, replies, requireSchemas } from './routes/schema.ts';
 import { socialRoutes } from './routes/social.ts';
 import { stageRoutes } from './routes/stage.ts';
 import { DEFAULT_SCRYPT_COST, hashToken, readBearer, type ScryptCost } from './security.ts';
@@ -195,6 +195,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     },
   });
   logRefusals(app);
+  requireSchemas(app);
   capConnections(app.server, limits);
   const trustedProxies = parseTrustedProxies(options.trustedProxies ?? '');
   // Last of the connection listeners: the others run once the client's address is known.

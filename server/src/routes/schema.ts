@@ -19,6 +19,7 @@
 // - Every route lists its answers with `replies`, which adds the refusal shape for 4xx and 5xx.
 //   Records allow additional properties: fields added later are sent without a schema change, while
 //   the fields listed here are serialised from the schema.
+import type { FastifyInstance } from 'fastify';
 import { Type, type TProperties, type TSchema } from 'typebox';
 
 const Nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
@@ -229,3 +230,17 @@ export const StageView = Type.Object({
 export const SeatParams = Type.Object({ roomId: Type.String(), seat: Type.String() });
 export const RoomUserParams = Type.Object({ roomId: Type.String(), userId: Type.String() });
 export const PublicUsers = ListOf(PublicUser);
+
+// A route without its schemas stops the backend at start, as a type error stops the build. Sockets
+// (`websocket: true`) speak their own protocol.
+export function requireSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (route.websocket) return;
+    const missing = [
+      !route.schema?.response && 'response',
+      route.url.includes(':') && !route.schema?.params && 'params',
+    ].filter(Boolean);
+    if (missing.length > 0)
+      throw new Error(`${route.method} ${route.url} declares no ${missing.join(' or ')} schema`);
+  });
+}
