@@ -24,16 +24,16 @@ export type SeatState = {
 
 export type RoomState = SeatState & {
   currentRoom: Room | null;
-  messages: RawMessage[];
-  participants: RawParticipant[];
-  giftsFeed: Raw[];
-  musicQueue: Raw[];
+  messages: readonly RawMessage[];
+  participants: readonly RawParticipant[];
+  giftsFeed: readonly Raw[];
+  musicQueue: readonly Raw[];
   activeGame: RawRecord | null;
   setCurrentRoom: (room: Room | null | undefined) => void;
-  setMessages: (list: RawMessage[]) => void;
+  setMessages: (list: readonly RawMessage[]) => void;
   addMessage: (message: RawMessage) => void;
-  setParticipants: (list: RawParticipant[]) => void;
-  setMusicQueue: (list: Raw[]) => void;
+  setParticipants: (list: readonly RawParticipant[]) => void;
+  setMusicQueue: (list: readonly Raw[]) => void;
   addGiftFeed: (entry: Raw) => void;
   setActiveGame: (game: RawRecord | null | undefined) => void;
   setSeatState: (state: Partial<SeatState>) => void;

@@ -16,7 +16,7 @@ import type { RawAsk, RawParticipant } from '../../lib/records';
 // snapshot and its deltas carry them. Without `seat_mode` a backend has no live stage at all.
 
 export type LiveStage = Omit<SeatState, 'missedSeatInvite' | 'seatInvite'> & {
-  participants: RawParticipant[];
+  participants: readonly RawParticipant[];
 };
 
 /**
@@ -24,7 +24,7 @@ export type LiveStage = Omit<SeatState, 'missedSeatInvite' | 'seatInvite'> & {
  * listing everyone: the people present stay as they are, seated as it says.
  */
 export type LiveView = Omit<LiveStage, 'participants'> & {
-  participants: RawParticipant[] | null;
+  participants: readonly RawParticipant[] | null;
   seatIds: (string | null)[] | null;
 };
 
@@ -261,7 +261,10 @@ export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string
   }
 }
 
-function reseat(participants: RawParticipant[], seatIds: (string | null)[] | null): RawParticipant[] {
+function reseat(
+  participants: readonly RawParticipant[],
+  seatIds: (string | null)[] | null,
+): readonly RawParticipant[] {
   if (seatIds === null) return participants;
   return participants.map((person) => {
     const seat = seatIds.indexOf(idText(getParticipantId(person)));

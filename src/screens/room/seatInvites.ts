@@ -9,7 +9,7 @@ export const INVITE_SEARCH_FROM = 7;
 
 /** Whom a seat invite can go to: everyone present who is not on stage, never the user themself. */
 export function getInviteCandidates(
-  participants: RawParticipant[],
+  participants: readonly RawParticipant[],
   hostSeat: RawParticipant,
   micSeats: readonly RawParticipant[],
   userId: Id | null,

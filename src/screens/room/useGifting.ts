@@ -18,7 +18,7 @@ import type { RawGift, RawParticipant } from '../../lib/records';
 type GiftingOptions = {
   roomId: Id | undefined;
   guard: Guard;
-  participants: RawParticipant[];
+  participants: readonly RawParticipant[];
   userId: Id | null;
   gifts: RawGift;
 };

@@ -27,7 +27,7 @@ export function usePendingMessages(roomId: Id | undefined) {
   }, []);
 
   // Keeps the same list when nothing matched, so an unchanged poll redraws nothing.
-  const dropMatchedPending = useCallback((serverMessages: RawMessage[]) => {
+  const dropMatchedPending = useCallback((serverMessages: readonly RawMessage[]) => {
     setPendingMessages((lines) => {
       const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
       return kept.length === lines.length ? lines : kept;
@@ -51,8 +51,8 @@ type ChatOptions = {
   guard: Guard;
   user: RawUser;
   userId: Id | null;
-  messages: RawMessage[];
-  participants: RawParticipant[];
+  messages: readonly RawMessage[];
+  participants: readonly RawParticipant[];
   pending: PendingMessages;
   session: { refreshMessages: () => Promise<void> };
   sheets: { openProfileSheet: () => void };

@@ -21,7 +21,7 @@ export type RoomNavigation = {
 
 /** What the session tells the chat: a new server list arrived, or the room was left. */
 type PendingSeam = {
-  dropMatchedPending: (serverMessages: RawMessage[]) => void;
+  dropMatchedPending: (serverMessages: readonly RawMessage[]) => void;
   clearPending: () => void;
 };
 
@@ -57,7 +57,7 @@ export function useRoomSession({
   // The room whose join this screen last stored: its participants are the stage as joined.
   const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
-  const storedMessages = useRef<{ list: RawMessage[]; json: string } | null>(null);
+  const storedMessages = useRef<{ list: readonly RawMessage[]; json: string } | null>(null);
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
     if (!hasRoomId(roomId)) return;

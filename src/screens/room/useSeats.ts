@@ -18,7 +18,7 @@ const NO_ONE: readonly InviteCandidate[] = [];
 type SeatOptions = {
   roomId: Id | undefined;
   guard: Guard;
-  participants: RawParticipant[];
+  participants: readonly RawParticipant[];
   userId: Id | null;
 };
 
