@@ -161,7 +161,7 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   service.getMessages.mockImplementation(answer({ data: messages }));
   service.getGifts.mockImplementation(answer([{ id: 1, name: 'Rose', coin_cost: 10 }]));
 
-  const navigation = { reset: jest.fn() };
+  const navigation = { reset: jest.fn(), setOptions: jest.fn() };
   const view = await render(
     <Profiler id="RoomScreen" onRender={onRender}>
       <RoomScreen
