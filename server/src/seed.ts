@@ -1,5 +1,5 @@
 import { hashPassword, type ScryptCost } from './security.ts';
-import { ALWAYS_PRESENT, MIC_SEATS, type Store } from './storage/index.ts';
+import { ALWAYS_PRESENT, MIC_SEATS, present, type Store } from './storage/index.ts';
 
 /** The meta key naming the room whose host seat the demo speaker voices, written with the seed. */
 export const DEMO_SPEAKER_ROOM_KEY = 'demo_speaker_room';
@@ -216,7 +216,7 @@ export async function seedDemoData(
       });
       ids.set(user.key, userId);
     }
-    const id = (key: string) => ids.get(key)!;
+    const id = (key: string) => present(ids.get(key), `demo user ${key}`);
 
     for (const user of DEMO_USERS) {
       if (user.newcomer) {
@@ -230,7 +230,11 @@ export async function seedDemoData(
 
     for (const [index, gift] of GIFTS.entries()) await tx.wallet.addGift(gift, index + 1);
     const gifts = await tx.wallet.gifts();
-    const gift = (name: string) => gifts.find((entry) => entry.name === name)!;
+    const gift = (name: string) =>
+      present(
+        gifts.find((entry) => entry.name === name),
+        `gift ${name}`,
+      );
 
     const roomIds = new Map<string, number>();
     for (const [roomIndex, room] of DEMO_ROOMS.entries()) {
@@ -267,7 +271,7 @@ export async function seedDemoData(
         await tx.rooms.touch(roomId, lastLine - 10 * MINUTE);
       }
     }
-    const room = (owner: string) => roomIds.get(owner)!;
+    const room = (owner: string) => present(roomIds.get(owner), `room of ${owner}`);
 
     const karaoke = room('maya');
     for (const [index, track] of TRACKS.entries()) {
@@ -291,13 +295,16 @@ export async function seedDemoData(
       ago: number,
     ) => {
       const roomId = room(roomOwner);
-      const roomName = DEMO_ROOMS.find((entry) => entry.owner === roomOwner)!.name;
+      const roomName = present(
+        DEMO_ROOMS.find((entry) => entry.owner === roomOwner),
+        `room of ${roomOwner}`,
+      ).name;
       await tx.wallet.sendGift({
         roomId,
         roomName,
         gift: gift(name),
-        sender: (await tx.accounts.userById(id(from)))!,
-        receiver: (await tx.accounts.userById(id(to)))!,
+        sender: present(await tx.accounts.userById(id(from)), `demo user ${from}`),
+        receiver: present(await tx.accounts.userById(id(to)), `demo user ${to}`),
         quantity,
         at: now - ago,
       });

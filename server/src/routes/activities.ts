@@ -61,24 +61,21 @@ export function activityRoutes(app: FastifyInstance, ctx: Context): void {
     return { message: 'Track added to the queue.', data: track };
   });
 
+  // Play and skip both move the queue on under the room's lock.
   const playing = { params: RoomParams, response: replies({ 200: Said(MusicState) }) };
-  api.post('/rooms/:roomId/music/play', { schema: playing }, async (request) => {
-    const room = await requireOwner(request);
-    const state = await store.transaction(async (tx) => {
-      await tx.rooms.lock(room.id);
-      return tx.activities.play(room.id, ctx.now());
+  for (const [step, message] of [
+    ['play', 'Now playing.'],
+    ['skip', 'Skipped.'],
+  ] as const) {
+    api.post(`/rooms/:roomId/music/${step}`, { schema: playing }, async (request) => {
+      const room = await requireOwner(request);
+      const state = await store.transaction(async (tx) => {
+        await tx.rooms.lock(room.id);
+        return tx.activities[step](room.id, ctx.now());
+      });
+      return { message, ...state };
     });
-    return { message: 'Now playing.', ...state };
-  });
-
-  api.post('/rooms/:roomId/music/skip', { schema: playing }, async (request) => {
-    const room = await requireOwner(request);
-    const state = await store.transaction(async (tx) => {
-      await tx.rooms.lock(room.id);
-      return tx.activities.skip(room.id, ctx.now());
-    });
-    return { message: 'Skipped.', ...state };
-  });
+  }
 
   const games = { data: Type.Array(GameCard), active: Type.Union([Game, Type.Null()]) };
   api.get(

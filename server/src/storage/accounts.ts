@@ -103,7 +103,10 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState, poli
         ]);
         usedAt = now;
       }
-      if (state.tokens.size >= TOKEN_CACHE_SIZE) state.tokens.delete(state.tokens.keys().next().value!);
+      if (state.tokens.size >= TOKEN_CACHE_SIZE) {
+        const [oldest] = state.tokens.keys();
+        state.tokens.delete(oldest);
+      }
       state.tokens.set(tokenHash, { userId: row.user_id, usedAt });
       return row.user_id;
     },

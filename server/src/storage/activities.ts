@@ -1,6 +1,6 @@
 import { unprocessable } from '../errors.ts';
 import { findGame, initialState, publicState, type GameState } from '../games.ts';
-import type { Engine, Sql } from './engine.ts';
+import { present, type Engine, type Sql } from './engine.ts';
 import { iso, isoOrNull } from './json.ts';
 
 interface TrackRow {
@@ -71,7 +71,7 @@ export function activitiesArea(db: Sql, engine: Engine) {
       id,
     ]);
   const gameById = async (id: number) =>
-    (await db.get<GameRow>('SELECT * FROM game_sessions WHERE id = ?', [id]))!;
+    present(await db.get<GameRow>('SELECT * FROM game_sessions WHERE id = ?', [id]), `game session ${id}`);
   const activeGameRow = (roomId: number, lock = false) =>
     db.get<GameRow>(
       `SELECT * FROM game_sessions WHERE room_id = ? AND status = 'active' ORDER BY id DESC LIMIT 1${
@@ -99,7 +99,9 @@ export function activitiesArea(db: Sql, engine: Engine) {
          VALUES (?, ?, ?, ?, ?, 'queued', ?, NULL)`,
         [roomId, title, artist, duration, userId, at],
       );
-      return trackJson((await db.get<TrackRow>('SELECT * FROM music_tracks WHERE id = ?', [id]))!);
+      return trackJson(
+        present(await db.get<TrackRow>('SELECT * FROM music_tracks WHERE id = ?', [id]), `track ${id}`),
+      );
     },
 
     async play(roomId: number, at: number) {

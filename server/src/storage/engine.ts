@@ -1,6 +1,12 @@
 import type { ListenHandlers, Listening } from './listener.ts';
 
 // What every area module needs from a database: four calls with `?` placeholders, the same on every engine.
+// A row the code has just written, locked or been handed the key of: its absence is a fault, not an answer.
+export function present<T>(row: T | undefined, what: string): T {
+  if (row === undefined) throw new Error(`${what} is missing`);
+  return row;
+}
+
 export interface Sql {
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;

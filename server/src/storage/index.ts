@@ -13,6 +13,7 @@ import { stageArea } from './stage.ts';
 import { walletArea } from './wallet.ts';
 
 export type { Engine, Sql } from './engine.ts';
+export { present } from './engine.ts';
 export { ownUser, publicUser, iso, type UserRow } from './json.ts';
 export { MESSAGE_PAGE, gzipEtag, gzipPage, type JsonPage, type MessagePage } from './chatPages.ts';
 export { WALLET_PAGE, type GiftRow } from './wallet.ts';

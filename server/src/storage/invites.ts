@@ -1,5 +1,5 @@
 import { HttpError, unprocessable } from '../errors.ts';
-import type { Engine, Sql } from './engine.ts';
+import { present, type Engine, type Sql } from './engine.ts';
 import { isoOrNull, iso } from './json.ts';
 
 export interface InviteRow {
@@ -45,7 +45,7 @@ const INVITE_SELECT = `SELECT i.*, r.name AS room_name, u.name AS from_name, u.u
 // Invitations to a room and their answers.
 export function invitesArea(db: Sql, engine: Engine) {
   const byId = async (inviteId: number) =>
-    (await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]))!;
+    present(await db.get<InviteRow>(`${INVITE_SELECT} WHERE i.id = ?`, [inviteId]), `invite ${inviteId}`);
 
   return {
     // Waiting invites made at or after `since`; older ones have expired.

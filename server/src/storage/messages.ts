@@ -8,7 +8,7 @@ import {
   type MessagesState,
 } from './chatPages.ts';
 import { chatReads } from './chatReads.ts';
-import type { Engine, Sql } from './engine.ts';
+import { present, type Engine, type Sql } from './engine.ts';
 import { USER_COLUMNS } from './json.ts';
 import { ACTIVITY_FORWARD } from './rooms.ts';
 
@@ -85,7 +85,10 @@ export function messagesArea(
         'INSERT INTO messages (room_id, user_id, message, created_at, room_version) VALUES (?, ?, ?, ?, ?)',
         [roomId, userId, message, at, version],
       );
-      const row = (await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]))!;
+      const row = present(
+        await db.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id]),
+        `message ${id}`,
+      );
       afterCommit(() => {
         committed(roomId, version, row);
         void announce(version, row);

@@ -185,7 +185,10 @@ export function createRoomFeed(db: Sql, options: RoomFeedOptions) {
         ]);
         if (!row) return taken.page;
         page = pageOf([...taken.entries, entryOf(row)].sort(byActivity));
-        if (taken.withOwn.size >= OWN_PAGES_KEPT) taken.withOwn.delete(taken.withOwn.keys().next().value!);
+        if (taken.withOwn.size >= OWN_PAGES_KEPT) {
+          const [oldest] = taken.withOwn.keys();
+          taken.withOwn.delete(oldest);
+        }
         taken.withOwn.set(ownId, page);
       }
       return page;

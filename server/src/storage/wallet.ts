@@ -1,5 +1,5 @@
 import { unprocessable } from '../errors.ts';
-import type { Sql } from './engine.ts';
+import { present, type Sql } from './engine.ts';
 import { iso, type UserRow } from './json.ts';
 
 export const WALLET_PAGE = 100;
@@ -73,7 +73,10 @@ export function walletArea(db: Sql) {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [roomId, gift.id, sender.id, receiver.id, quantity, total, at],
       );
-      const balance = await db.get<{ coins: number }>('SELECT coins FROM users WHERE id = ?', [sender.id]);
+      const balance = present(
+        await db.get<{ coins: number }>('SELECT coins FROM users WHERE id = ?', [sender.id]),
+        `user ${sender.id}`,
+      );
       return {
         id,
         room_id: roomId,
@@ -83,7 +86,7 @@ export function walletArea(db: Sql) {
         quantity,
         total_cost: total,
         created_at: iso(at),
-        coins: balance!.coins,
+        coins: balance.coins,
       };
     },
 
