@@ -98,6 +98,9 @@ const HOST_LIMITS = [
 
 const sysctlPath = (name) => `/proc/sys/${name.replace(/\./g, '/')}`;
 
+/** The address the host of that name gets in a bed made of `hostNames`. */
+export const hostAddress = (hostNames, name) => `${SUBNET}.${hostNames.indexOf(name) + 2}`;
+
 export function makeBed(hostNames) {
   const tag = `${process.pid.toString(36)}-${randomBytes(2).toString('hex')}`;
   const dir = mkdtempSync(join(tmpdir(), 'tessary-hosts-'));
@@ -193,7 +196,7 @@ export function makeBed(hostNames) {
     must(ip('-n', switchNs, 'link', 'set', 'br0', 'up'), 'the bridge up');
     hostNames.forEach((name, index) => {
       const ns = `${PREFIX}${tag}-${name}`;
-      const address = `${SUBNET}.${index + 2}`;
+      const address = hostAddress(hostNames, name);
       must(ip('netns', 'add', ns), `namespace ${ns}`);
       hosts.set(name, { name, ns, ip: address });
       const port = `p${index}`;
@@ -216,11 +219,17 @@ export function makeBed(hostNames) {
       }
     });
     for (const [setting, value] of MACHINE_LIMITS) {
-      const before = readFileSync(sysctlPath(setting), 'utf8').trim();
-      if (Number(before) < value) {
+      let before;
+      try {
+        before = readFileSync(sysctlPath(setting), 'utf8').trim();
+        if (Number(before) >= value) continue;
         writeFileSync(sysctlPath(setting), `${value}\n`);
-        raised.push([setting, before, String(value), 'machine']);
+      } catch {
+        // Inside a container these may be absent or read-only; the bed's few hosts run without them.
+        raised.push([setting, before ?? '?', 'unchanged (not writable here)', 'none']);
+        continue;
       }
+      raised.push([setting, before, String(value), 'machine']);
     }
   } catch (error) {
     bed.remove();

@@ -2,12 +2,13 @@
 // balancer, a client host) and the drill of a backend host lost under load. Root and Linux only; elsewhere
 // it says why it skips, except under CI, where that fails.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { findChromium } from '../support/chromium.mjs';
 import { exportWeb, ROOT } from '../support/stack.mjs';
-import { bedSkipReason, makeBed, removeOnExit, removeStaleBeds } from './bed.mjs';
+import { bedSkipReason, hostAddress, makeBed, removeOnExit, removeStaleBeds } from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
 import { hearsWithin, openVoiceRoom, silentWithin } from './voice.mjs';
@@ -43,19 +44,27 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-const bed = makeBed(['db', 'backend1', 'backend2', 'media1', 'media2', 'media3', 'lb', 'client']);
-removeOnExit(bed);
+const HOSTS = ['db', 'backend1', 'backend2', 'media1', 'media2', 'media3', 'lb', 'client'];
 const started = Date.now();
+// The web app, built for the load balancer's address and served by every backend. Built before the bed
+// exists: the build blocks this process, and with it any signal that should remove the bed.
+const webDir = mkdtempSync(join(tmpdir(), 'tessary-hosts-web-'));
+try {
+  exportWeb(webDir, hostAddress(HOSTS, 'lb'));
+} catch (error) {
+  rmSync(webDir, { recursive: true, force: true });
+  throw error;
+}
+console.log(`Web export in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+process.once('exit', () => rmSync(webDir, { recursive: true, force: true }));
+
+const bed = makeBed(HOSTS);
+removeOnExit(bed);
 let voiceRoom;
 try {
   console.log(`Bed ${bed.tag}: ${[...bed.hosts.values()].map((h) => `${h.name} ${h.ip}`).join(', ')}`);
   for (const [name, before, after, where] of bed.raised)
     console.log(`  raised ${name} ${before} -> ${after} (${where})`);
-
-  // The web app, built for the load balancer's address, is served by every backend.
-  const webDir = join(bed.dir, 'web');
-  exportWeb(webDir, bed.host('lb').ip);
-  console.log(`Web export in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
   const database = await startPostgres(bed, 'db');
   const apiSecret = randomBytes(24).toString('base64url');
@@ -121,10 +130,15 @@ try {
   const killedAt = Date.now();
   const pids = bed.killHost('backend1');
   const downAt = await waitForStatus(lb.statsSocket, 'backend1', 'DOWN', 10_000);
-  // The room's sockets were on either backend: the owner is heard again (or still) through the other.
+  // The room's sockets were on either backend: past the app's reconnect delay, the owner is still
+  // heard and the page holds its sockets again, through the surviving host.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
   const voiceBack = await hearsWithin(voiceRoom.listener, 20_000).catch(() => null);
-  console.log(`The listener heard the owner ${voiceBack ?? 'NOT'} ms after the backend host was lost`);
-  check(voiceBack !== null, "the room's voice carries on through the surviving backend host");
+  const sockets = await voiceRoom.listener.evaluate(() => window.__voiceProbe.openSockets());
+  console.log(
+    `5 s after the backend host was lost the listener ${voiceBack === null ? 'did NOT hear' : 'heard'} the owner, with ${sockets} open sockets`,
+  );
+  check(voiceBack !== null && sockets > 0, "the room's voice carries on through the surviving backend host");
   await finished(loadRun);
 
   const { records } = JSON.parse(readFileSync(`${loadFile}.out`, 'utf8'));
