@@ -1,5 +1,7 @@
-// The sign-in routes' rate limit counts in the database (see the accounts area), not in the process:
-// with several workers or hosts, each would otherwise allow the whole limit again.
+// Route rate limits (the sign-in routes', and any other route's) count in the database (see the
+// accounts area), not in the process: with several workers or hosts, each would otherwise allow the
+// whole limit again. Each route counts apart, by whatever key its limit names (the client address
+// unless it says otherwise).
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Store } from './storage/index.ts';
