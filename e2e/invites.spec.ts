@@ -51,15 +51,16 @@ describe('room invites', () => {
     await iris.page.getByTestId('invites-summary').waitFor();
     await iris.page.getByTestId('tab-button-Home').click();
 
-    // A room whose eight mic seats are taken, and Iris in its audience.
+    // A room whose first seven mic seats are taken by their own choice, and Iris in its audience.
     const host = await apiAccount(iris, 'Stage Host');
     const name = `Full Stage ${Date.now()}`;
     const room = (await apiPost(iris, host.token, '/rooms', { name, topic: 'Every seat taken' })) as {
       id: number;
     };
-    for (let seat = 0; seat < 8; seat += 1) {
+    for (let seat = 0; seat < 7; seat += 1) {
       const seated = await apiAccount(iris, `Seated ${seat + 1}`);
       await apiPost(iris, seated.token, `/rooms/${room.id}/join`);
+      await apiPost(iris, seated.token, `/rooms/${room.id}/seats/${seat}/take`);
     }
     await apiPost(iris, iris.token, `/rooms/${room.id}/join`);
 
@@ -73,10 +74,11 @@ describe('room invites', () => {
     const sent = demo.page.waitForResponse((response) =>
       response.url().endsWith(`/rooms/${room.id}/invites`),
     );
-    await demo.page.getByTestId('seat-2').click();
-    const menu = alertDialog(demo.page, 'Mic seat 3');
-    await menu.getByText('Seated 3 is currently on this seat.').waitFor();
+    await demo.page.getByTestId('seat-7').click();
+    const menu = alertDialog(demo.page, 'Mic seat 8');
+    await menu.getByText('Choose what to do with this mic seat.').waitFor();
     await menu.getByRole('button', { name: 'Invite user' }).click();
+    // Those present and off the stage come first: the seated ones are not offered.
     const chooser = demo.page.getByTestId('seat-invite-sheet');
     assert.deepEqual(await chooser.getByRole('button').allInnerTexts(), ['IN\nIris Novak', 'Cancel']);
     await chooser.getByRole('button', { name: 'Iris Novak' }).click();
@@ -93,6 +95,8 @@ describe('room invites', () => {
     );
     await iris.page.getByTestId(`invite-accept-${invite.id}`).click();
     await iris.page.getByTestId('room-title').getByText(name).waitFor();
+    // The host's seat invite seats her on the seat it named.
+    await iris.page.getByTestId('seat-7-name').getByText('You').waitFor();
 
     const waiting = await apiGet<{ data: { id: number }[] }>(iris, '/invites');
     assert.ok(!waiting.data.some((entry) => entry.id === invite.id), 'an answered invite leaves the inbox');

@@ -122,8 +122,7 @@ describe('voice in a room', { skip: skipReason ?? false }, () => {
     const listener = await openBrowser(launcher, null);
 
     // A fresh room, set up before anyone signs in so that every Home lists it: its owner on the host
-    // seat, the speaker first on mic seat 1, then seven more people, so the listener is the tenth and
-    // has no seat.
+    // seat and eight more people in its audience; joining seats no one.
     const tokenOf = async (key: string) =>
       (
         await api(host.page, 'POST', '/login', undefined, {
@@ -146,6 +145,11 @@ describe('voice in a room', { skip: skipReason ?? false }, () => {
 
     await enterRoomFromHome(host.page, ROOM);
     await enterRoomFromHome(speaker.page, ROOM);
+    // The speaker takes mic seat 1 on purpose; only then is the microphone theirs to send.
+    assert.equal(await speaker.page.getByTestId('voice-live').count(), 0, 'joining puts no one on air');
+    await speaker.page.getByTestId('seat-0').click();
+    await alertDialog(speaker.page, 'Mic seat 1').getByRole('button', { name: 'Take seat' }).click();
+    await speaker.page.getByTestId('seat-0-name').getByText('You').waitFor();
     // The host sees plainly that their voice is leaving the device.
     await host.page.getByTestId('voice-live').waitFor();
     await host.page.getByTestId('seat-host-voice-live').waitFor();

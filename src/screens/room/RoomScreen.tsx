@@ -89,6 +89,8 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
       <SeatInviteSheet
         seatIndex={stage.invite.seatIndex}
         candidates={stage.invite.candidates}
+        onSearch={stage.invite.search}
+        found={stage.invite.found}
         onChoose={stage.invite.choose}
         onCancel={stage.invite.cancel}
       />

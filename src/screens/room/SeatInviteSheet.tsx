@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Modal,
@@ -11,7 +11,12 @@ import {
 } from 'react-native';
 
 import { getInitials, getSeatTone, idText, ROOM_PALETTE } from './roomReaders';
-import { filterInviteCandidates, INVITE_SEARCH_FROM, type InviteCandidate } from './seatInvites';
+import {
+  filterInviteCandidates,
+  INVITE_SEARCH_FROM,
+  type InviteCandidate,
+  USER_SEARCH_FROM,
+} from './seatInvites';
 import type { Id } from '../../lib/json';
 import { radius, spacing, type } from '../../theme';
 
@@ -21,7 +26,14 @@ type Props = {
   candidates: readonly InviteCandidate[];
   onChoose: (id: Id) => void;
   onCancel: () => void;
+  /** A live stage searches everyone by name: asked for each query, its finds listed after the room's. */
+  onSearch?: ((query: string) => void) | null;
+  found?: readonly InviteCandidate[];
 };
+
+const NONE_FOUND: readonly InviteCandidate[] = [];
+// A search waits for a pause in typing.
+const SEARCH_DELAY_MS = 300;
 
 const ROW_HEIGHT = 56;
 
@@ -31,6 +43,8 @@ export const SeatInviteSheet = memo(function SeatInviteSheet({
   candidates,
   onChoose,
   onCancel,
+  onSearch = null,
+  found = NONE_FOUND,
 }: Props) {
   const visible = seatIndex !== null;
   return (
@@ -41,21 +55,40 @@ export const SeatInviteSheet = memo(function SeatInviteSheet({
           candidates={candidates}
           onChoose={onChoose}
           onCancel={onCancel}
+          onSearch={onSearch}
+          found={found}
         />
       ) : null}
     </Modal>
   );
 });
 
-function SeatInviteContent({ seatIndex, candidates, onChoose, onCancel }: Props & { seatIndex: number }) {
+function SeatInviteContent({
+  seatIndex,
+  candidates,
+  onChoose,
+  onCancel,
+  onSearch = null,
+  found = NONE_FOUND,
+}: Props & { seatIndex: number }) {
   const { height } = useWindowDimensions();
   const [query, setQuery] = useState('');
-  const shown = useMemo(() => filterInviteCandidates(candidates, query), [candidates, query]);
+  const searching = onSearch !== null && query.trim().length >= USER_SEARCH_FROM;
+  const shown = useMemo(
+    () => [...filterInviteCandidates(candidates, query), ...(searching ? found : NONE_FOUND)],
+    [candidates, query, searching, found],
+  );
   // A person keeps their colour while the list is filtered.
   const tones = useMemo(
-    () => new Map(candidates.map((candidate, position) => [candidate, getSeatTone(position)])),
-    [candidates],
+    () => new Map([...candidates, ...found].map((candidate, position) => [candidate, getSeatTone(position)])),
+    [candidates, found],
   );
+  useEffect(() => {
+    if (!onSearch) return undefined;
+    const text = query.trim();
+    const timer = setTimeout(() => onSearch(text.length >= USER_SEARCH_FROM ? text : ''), SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [onSearch, query]);
   const title = `Invite to mic seat ${seatIndex + 1}`;
 
   const renderItem = useCallback(
@@ -92,7 +125,7 @@ function SeatInviteContent({ seatIndex, candidates, onChoose, onCancel }: Props 
           {title}
         </Text>
         <Text style={styles.caption}>Who should take this seat?</Text>
-        {candidates.length >= INVITE_SEARCH_FROM ? (
+        {onSearch !== null || candidates.length >= INVITE_SEARCH_FROM ? (
           <TextInput
             testID="seat-invite-search"
             value={query}

@@ -13,7 +13,7 @@ import {
 } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import { SeatHalo } from './VoiceIndicators';
-import { useDescription } from '../../components/accessibility';
+import { hiddenFromAccessibility, useDescription } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
 import type { VoiceStatus } from '../../voice';
 import type { RawParticipant } from '../../lib/records';
@@ -68,7 +68,7 @@ export const SeatCard = memo(function SeatCard({
   const state = useDescription(
     describeSeatFor(occupied, isLocked, isMuted, named ? occupantLabel : null, isHostMuted),
   );
-  const icon = seatIcon(participant, named, occupied, isMuted, iconColour);
+  const icon = seatIcon(named, occupied, isMuted, iconColour);
 
   const tile = (
     <Pressable
@@ -110,7 +110,12 @@ export const SeatCard = memo(function SeatCard({
   );
   if (occupantLabel === null) return tile;
   return (
-    <SeatColumn index={index} name={named ? occupantLabel : null} isHostMuted={isHostMuted && occupied}>
+    <SeatColumn
+      index={index}
+      name={named ? occupantLabel : null}
+      initials={named ? getInitials(getParticipantName(participant)) : null}
+      isHostMuted={isHostMuted && occupied}
+    >
       {tile}
     </SeatColumn>
   );
@@ -143,35 +148,42 @@ function describeSeatFor(
   return [name, states, hostMuted ? 'muted by the host' : ''].filter(Boolean).join(', ');
 }
 
-function seatIcon(
-  participant: RawParticipant,
-  named: boolean,
-  occupied: boolean,
-  muted: boolean,
-  colour: string,
-) {
-  if (named)
-    return <Text style={styles.occupantInitials}>{getInitials(getParticipantName(participant))}</Text>;
+function seatIcon(named: boolean, occupied: boolean, muted: boolean, colour: string) {
+  // The occupant's initials are drawn over the disc from outside the button (see SeatColumn).
+  if (named) return null;
   if (occupied) return <MicIcon color={colour} fill={ROOM_PALETTE.white} muted={muted} />;
   if (muted) return <MicIcon color={colour} fill={ROOM_PALETTE.surfaceAlt} muted />;
   return <SeatAddIcon color={colour} />;
 }
 
-/** A live stage tells who sits where: the name under the tile, the host's mute under that. */
+/**
+ * A live stage tells who sits where: the initials on the disc, the name under the tile, the host's
+ * mute under that. The initials lie over the button rather than in it, so its name stays
+ * "Mic seat N" and holds all the text it shows; the name and states are its description.
+ */
 function SeatColumn({
   index,
   name,
+  initials,
   isHostMuted,
   children,
 }: {
   index: number;
   name: string | null;
+  initials: string | null;
   isHostMuted: boolean;
   children: ReactNode;
 }) {
   return (
     <View style={styles.seatColumn}>
       {children}
+      {initials !== null ? (
+        <View pointerEvents="none" style={styles.initialsLayer} {...hiddenFromAccessibility}>
+          <Text style={styles.occupantInitials} testID={`seat-${index}-initials`}>
+            {initials}
+          </Text>
+        </View>
+      ) : null}
       <Text style={styles.occupantName} numberOfLines={1} testID={`seat-${index}-name`}>
         {name ?? ' '}
       </Text>
@@ -375,6 +387,15 @@ const styles = StyleSheet.create({
   },
   iconDisc: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   occupantInitials: { ...type.label, color: ROOM_PALETTE.ink },
+  initialsLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 96,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   muteBadge: {
     position: 'absolute',
     left: 4,

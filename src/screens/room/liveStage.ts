@@ -40,7 +40,7 @@ export type LiveEvent =
   | { type: 'lock' | 'mute'; seq: number; seat: number; on: boolean }
   | { type: 'mode'; seq: number; seatMode: SeatMode }
   | { type: 'ask'; seq: number; userId: string; seat: number | null; ask: AnyRecord }
-  | { type: 'invited'; seq: number; invite: SeatInvitePrompt }
+  | { type: 'invited'; seq: number; invite: SeatInvitePrompt | null }
   | { type: 'removed' | 'ended'; seq: number };
 
 export function readSeatMode(value: unknown): SeatMode | null {
@@ -166,10 +166,9 @@ export function readLiveEvent(raw: unknown): LiveEvent | null {
     case 'ask':
       if (userId === null || (raw.seat !== null && raw.seat !== undefined && seat === null)) return null;
       return { type: 'ask', seq, userId, seat, ask: raw };
-    case 'invited': {
-      const invite = readInvite(raw);
-      return invite ? { type: 'invited', seq, invite } : null;
-    }
+    case 'invited':
+      // No seat: the invitation was withdrawn or used.
+      return { type: 'invited', seq, invite: readInvite(raw) };
     case 'removed':
     case 'ended':
       return { type: raw.type, seq };

@@ -1,5 +1,13 @@
 import { getGiftRecipients } from './roomModel';
-import { type Id, getParticipantId, getParticipantName, idText } from './roomReaders';
+import {
+  type Id,
+  getEntityDisplayName,
+  getParticipantId,
+  getParticipantName,
+  idText,
+  isRecord,
+} from './roomReaders';
+import { readField, readId } from '../../lib/json';
 import type { RawParticipant } from '../../lib/records';
 
 export type InviteCandidate = { id: Id; name: string };
@@ -34,3 +42,25 @@ export function filterInviteCandidates(
     return words.every((word) => name.includes(word));
   });
 }
+
+/** The people a name search found, as candidates: never the user themself, never one listed already. */
+export function readFoundInvitees(
+  body: unknown,
+  present: readonly InviteCandidate[],
+  userId: Id | null,
+): InviteCandidate[] {
+  const list = Array.isArray(body) ? body : isRecord(body) && Array.isArray(body.data) ? body.data : [];
+  const seen = new Set(present.map((candidate) => idText(candidate.id)));
+  if (userId !== null) seen.add(idText(userId));
+  const found: InviteCandidate[] = [];
+  for (const user of list) {
+    const id = readId(readField(user, 'id')) ?? readId(readField(user, 'user_id'));
+    if (id === undefined || seen.has(idText(id))) continue;
+    seen.add(idText(id));
+    found.push({ id, name: getEntityDisplayName(user) ?? 'Corvala user' });
+  }
+  return found;
+}
+
+/** The shortest name search the backend answers. */
+export const USER_SEARCH_FROM = 2;

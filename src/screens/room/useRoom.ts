@@ -64,6 +64,9 @@ export type RoomStageModel = {
   invite: {
     seatIndex: number | null;
     candidates: readonly InviteCandidate[];
+    /** A live stage's name search, and whom it found beyond the room. */
+    search: ((query: string) => void) | null;
+    found: readonly InviteCandidate[];
     choose: (id: Id) => void;
     cancel: () => void;
   };
@@ -268,6 +271,8 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
       invite: {
         seatIndex: seats.inviteSeat,
         candidates: seats.inviteCandidates,
+        search: seats.isLive ? seats.handleInviteSearch : null,
+        found: seats.foundInvitees,
         choose: seats.chooseInvitee,
         cancel: seats.cancelSeatInvite,
       },

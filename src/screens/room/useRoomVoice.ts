@@ -23,7 +23,13 @@ type VoiceOptions = {
   joinedRoomId: Id | null;
   userId: Id | null;
   /** Who sits where, and the seats muted on this device. */
-  seats: { hostSeat: RawParticipant; micSeats: readonly RawParticipant[]; mutedSeats: readonly boolean[] };
+  seats: {
+    hostSeat: RawParticipant;
+    micSeats: readonly RawParticipant[];
+    mutedSeats: readonly boolean[];
+    /** A live stage's host mutes: the backend takes no voice from such a seat until it is unmuted. */
+    hostMutedSeats?: readonly boolean[];
+  };
   isSpeakerOn: boolean;
   isMicLive: boolean;
   /** With a live stage, voice speaks through the room's live channel, and waits for it. */
@@ -42,7 +48,7 @@ export function useRoomVoice({
   roomId,
   joinedRoomId,
   userId,
-  seats: { hostSeat, micSeats, mutedSeats },
+  seats: { hostSeat, micSeats, mutedSeats, hostMutedSeats },
   isSpeakerOn,
   isMicLive,
   isLiveStage = false,
@@ -55,7 +61,10 @@ export function useRoomVoice({
 
   const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
   const ownId = userId === null ? null : String(userId);
-  const onStage = joined && findOwnSeat({ hostSeat, micSeats }, ownId, idOf) !== null;
+  const ownSeat = joined ? findOwnSeat({ hostSeat, micSeats }, ownId, idOf) : null;
+  const isHostMuted =
+    ownSeat !== null && ownSeat !== 'host' && hostMutedSeats?.[Number(ownSeat.slice(4))] === true;
+  const onStage = ownSeat !== null && !isHostMuted;
   const muted = useMemo(() => mutedUserIds(micSeats, mutedSeats, idOf), [micSeats, mutedSeats]);
   const mutedKey = muted.join(',');
   const switches = useLatest({ isSpeakerOn, isMicLive, muted, onStage });

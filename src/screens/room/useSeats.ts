@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import { type SeatInvitePrompt, assignLiveSeats, getOwnAskSeat } from './liveStage';
 import { MIC_SEAT_COUNT, assignSeats, sameId } from './roomModel';
 import { type Id, getErrorMessage, getParticipantId, getParticipantName } from './roomReaders';
-import { getInviteCandidates, type InviteCandidate } from './seatInvites';
+import { getInviteCandidates, type InviteCandidate, readFoundInvitees } from './seatInvites';
 import { type SeatAction, getSeatMenu } from './seatMenu';
 import { applySnapshotAnswer } from './useLiveRoom';
 import { type Guard, useLatest } from '../../lib/useGuard';
@@ -175,6 +175,32 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
 
   const cancelSeatInvite = useCallback(() => setInviteSeat(null), []);
 
+  // The chooser's name search: only the answer to the latest query is shown.
+  const [foundInvitees, setFoundInvitees] = useState<readonly InviteCandidate[]>(NO_ONE);
+  const lastQuery = useRef('');
+  const searchInvitees = useCallback(
+    async (query: string) => {
+      lastQuery.current = query;
+      if (query === '') {
+        setFoundInvitees(NO_ONE);
+        return;
+      }
+      let body: unknown;
+      try {
+        body = await roomService.searchUsers(query);
+      } catch {
+        // The people present stay listed; a failed search only finds nobody else.
+        body = null;
+      }
+      if (!guard.isAlive() || lastQuery.current !== query) return;
+      const { participants: people, seats: current, userId: self } = latest.current;
+      const present = getInviteCandidates(people, current.hostSeat, current.micSeats, self);
+      setFoundInvitees(readFoundInvitees(body, present, self));
+    },
+    [guard, latest],
+  );
+  const handleInviteSearch = useCallback((query: string) => void searchInvitees(query), [searchInvitees]);
+
   const takeSeat = useCallback(
     (index: number) => void request((room) => roomService.takeSeat(room, index)),
     [request],
@@ -332,6 +358,8 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
     handleSeatInvite,
     inviteSeat,
     inviteCandidates,
+    foundInvitees,
+    handleInviteSearch,
     chooseInvitee,
     cancelSeatInvite,
     promptSeatInvite,

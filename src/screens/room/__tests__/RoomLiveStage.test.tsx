@@ -4,6 +4,7 @@ import {
   ANA,
   BEN,
   ME,
+  advance,
   answered,
   flush,
   person,
@@ -118,7 +119,19 @@ describe('a live stage', () => {
     expect(seatName(0)).toHaveTextContent('You');
     await flush();
     expect(mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
-    expect(socket.types()).toContain('publish');
+    const count = (type: string) => socket.types().filter((sent) => sent === type).length;
+    expect(count('publish')).toBe(1);
+    // A host mute: the seat says so and nothing is sent until the host unmutes it.
+    await deliver({ type: 'mute', seq: 10, seat: 0, muted: true });
+    expect(screen.getByTestId('seat-0-host-muted')).toHaveTextContent('Muted by the host');
+    expect(count('unpublish')).toBe(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'mic' }));
+    expect(alert).toHaveBeenLastCalledWith('Mic', 'Your mic is muted.', undefined, undefined);
+    expect(count('publish')).toBe(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'mic' }));
+    await deliver({ type: 'mute', seq: 11, seat: 0, muted: false });
+    await flush();
+    expect(count('publish')).toBe(2);
 
     service.leaveSeat.mockRejectedValue(answered({ message: 'Not now' }));
     await fireEvent.press(screen.getByTestId('seat-0'));
@@ -131,8 +144,8 @@ describe('a live stage', () => {
     await pressAlertButton(alert, 'Mic seat 1', 'Leave seat');
     expect(alert).toHaveBeenLastCalledWith('Room', 'Not now', undefined, undefined);
     // Moved back by the host: sending stops at once.
-    await deliver({ type: 'unseated', seq: 10, user_id: ME.id });
-    expect(socket.types()).toContain('unpublish');
+    await deliver({ type: 'unseated', seq: 12, user_id: ME.id });
+    expect(count('unpublish')).toBe(2);
     expect(seatName(0)).toHaveTextContent(' ');
   });
 
@@ -282,6 +295,44 @@ describe('the host of a live stage', () => {
     await fireEvent.press(screen.getByText('Ana Lima'));
     await fireEvent.press(screen.getByRole('button', { name: 'Move to audience' }));
     expect(service.moveToAudience).toHaveBeenCalledWith(7, 11);
+  });
+
+  it('invites to a seat from the people present first, then from a name search', async () => {
+    service.searchUsers.mockResolvedValue({
+      data: [
+        { id: 40, name: 'Zoe Park', username: 'zoe' },
+        { id: 12, name: 'Ben Ode' },
+        { id: ME.id, name: ME.name },
+      ],
+    });
+    const alert = spyAlerts();
+    await renderRoom(7);
+    await liveReady();
+    await fireEvent.press(screen.getByTestId('seat-0'));
+    await pressAlertButton(alert, 'Mic seat 1', 'Invite user');
+    const sheet = screen.getByTestId('seat-invite-sheet');
+    expect(within(sheet).getByText('Ben Ode')).toBeTruthy();
+    await fireEvent.changeText(within(sheet).getByTestId('seat-invite-search'), 'o');
+    await advance(400);
+    expect(service.searchUsers).not.toHaveBeenCalled();
+    await fireEvent.changeText(within(sheet).getByTestId('seat-invite-search'), 'o ');
+    await fireEvent.changeText(within(sheet).getByTestId('seat-invite-search'), 'Zo');
+    await advance(400);
+    expect(service.searchUsers).toHaveBeenCalledTimes(1);
+    expect(service.searchUsers).toHaveBeenCalledWith('Zo');
+    expect(within(sheet).queryByText('Ben Ode')).toBeNull();
+    await fireEvent.press(within(sheet).getByTestId('seat-invite-40'));
+    expect(service.sendInvite).toHaveBeenCalledWith(7, {
+      to_user_id: 40,
+      message: 'Join my room and take mic seat 1.',
+      seat: 0,
+    });
+    expect(alert).toHaveBeenLastCalledWith(
+      'Invite sent',
+      'An invite was sent for mic seat 1.',
+      undefined,
+      undefined,
+    );
   });
 
   it('runs the asks from the "Seats" sheet', async () => {
