@@ -19,6 +19,7 @@ import { TALKING_LEVEL } from './voiceStage';
 import type { VoiceStatus } from './voiceStatus';
 import type { Microphone, PeerConnectionLike, Playback, TrackLike, WebRTCPlatform } from './webrtcTypes';
 import { reportDropped } from '../lib/dropped';
+import { readField } from '../lib/json';
 import type { Id } from '../lib/records';
 
 export type VoiceSnapshot = {
@@ -43,7 +44,7 @@ const NO_DEVICE_ERRORS = new Set(['NotFoundError', 'DevicesNotFoundError', 'Over
 
 /** Whether a failed microphone request means there is none, rather than that it was refused. */
 export function isNoMicrophone(error: unknown): boolean {
-  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  const name = readField(error, 'name');
   return typeof name === 'string' && NO_DEVICE_ERRORS.has(name);
 }
 
