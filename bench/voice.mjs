@@ -132,7 +132,12 @@ export async function runVoiceBench() {
       port,
       dataDir: join(work, 'data'),
       webDir: join(work, 'web'),
-      env: { VOICE_ICE_INTERFACES: namespace.iceInterface, VOICE_PUBLIC_IP: '127.0.0.1' },
+      // The demo room's looped welcome would be one more stream for Janus to take in.
+      env: {
+        VOICE_ICE_INTERFACES: namespace.iceInterface,
+        VOICE_PUBLIC_IP: '127.0.0.1',
+        DEMO_SPEAKER: 'off',
+      },
     });
     const janus = janusPid(backend.pid);
     if (!janus) throw new Error('the backend started no janus');
