@@ -44,7 +44,7 @@ import { createRoomFeed } from './storage/roomFeed.ts';
 import { openEngine } from './storage/open.ts';
 import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
-import { FIELD_KEYWORD } from './validate.ts';
+import { FIELD_KEYWORD, schemaRefusal } from './validate.ts';
 import { loadWebExport } from './web.ts';
 import { registerVoice, startDemoSpeaker, type VoiceService } from './voice/index.ts';
 
@@ -184,6 +184,9 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // Bodies are read by the route's checker (validate.ts), which keeps the types as sent; a schema that
+    // refuses by itself answers in the checker's shape.
+    schemaErrorFormatter: (errors, part) => schemaRefusal(errors, part),
     // Bodies are read by the route's checker (validate.ts), which keeps the types as sent.
     ajv: {
       customOptions: {

@@ -179,14 +179,20 @@ export class FieldChecker {
   }
 
   done(): void {
+    const refusal = this.refusal();
+    if (refusal) throw refusal;
+  }
+
+  // The one 422 for every message so far, fields in the declared order.
+  refusal(): HttpError | undefined {
     const named = Object.keys(this.errors);
-    if (named.length === 0) return;
+    if (named.length === 0) return undefined;
     const rank = (name: string) => (this.order.includes(name) ? this.order.indexOf(name) : this.order.length);
     const sorted = named
       .map((name, at) => ({ name, at }))
       .sort((a, b) => rank(a.name) - rank(b.name) || a.at - b.at);
     const errors = Object.fromEntries(sorted.map(({ name }) => [name, this.errors[name]]));
-    throw new HttpError(422, errors[sorted[0].name][0], errors);
+    return new HttpError(422, errors[sorted[0].name][0], errors);
   }
 
   // A list of at most 8 short words, or one word alone.
@@ -235,4 +241,39 @@ export function toId(raw: unknown): number | null {
   if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw > 0 ? raw : null;
   if (typeof raw === 'string' && /^[1-9]\d{0,14}$/.test(raw)) return Number(raw);
   return null;
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const SCHEMA_WORDS: Record<string, string> = {
+  string: 'must be a string',
+  integer: 'must be a whole number',
+  number: 'must be a number',
+  boolean: 'must be true or false',
+  array: 'must be a list',
+  object: 'must be an object',
+};
+
+// A refusal by a route's schema, in the checker's shape and words: one 422 naming every field, in the
+// order the validator met them (it reports all of them), the first message as the answer's.
+export function schemaRefusal(errors: readonly SchemaError[], part: string): HttpError {
+  const check = new FieldChecker({});
+  for (const error of errors) {
+    const field =
+      error.keyword === 'required'
+        ? String(error.params.missingProperty)
+        : (error.instancePath.split('/')[1] ?? '') || part;
+    if (check.hasError(field)) continue;
+    const label = labelOf(field);
+    if (error.keyword === 'required') check.add(field, `The ${label} field is required.`);
+    else if (error.keyword === 'type' && SCHEMA_WORDS[String(error.params.type)])
+      check.add(field, `The ${label} field ${SCHEMA_WORDS[String(error.params.type)]}.`);
+    else check.add(field, `The ${label} field is invalid.`);
+  }
+  const whole = `The ${labelOf(part)} is invalid.`;
+  return check.refusal() ?? new HttpError(422, whole, { [part]: [whole] });
 }
