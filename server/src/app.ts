@@ -44,7 +44,7 @@ import { createRoomFeed } from './storage/roomFeed.ts';
 import { openEngine } from './storage/open.ts';
 import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
-import { FIELD_KEYWORD, schemaRefusal } from './validate.ts';
+import { FIELD_KEYWORD, readBody, schemaRefusal } from './validate.ts';
 import { loadWebExport } from './web.ts';
 import { registerVoice, startDemoSpeaker, type VoiceService } from './voice/index.ts';
 
@@ -99,9 +99,6 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request body as JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
-
-// A JSON body that is not an object (a list, a number, nothing at all) simply has no fields.
-const isObject = (body: unknown) => body !== null && typeof body === 'object' && !Array.isArray(body);
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
@@ -284,7 +281,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     async (api) => {
       // Hooks that never wait are in callback form: no promise on every request.
       api.addHook('preValidation', (request, _reply, done) => {
-        if (!isObject(request.body)) request.body = {};
+        request.body = readBody(request.body);
         done();
       });
       api.get(
