@@ -147,6 +147,7 @@ const styles = StyleSheet.create({
   mode: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.sm,
     borderRadius: radius.pill,

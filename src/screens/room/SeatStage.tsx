@@ -366,7 +366,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
   },
   badgeText: { ...type.caption, fontWeight: '800', color: '#FFFFFF' },
-  tileInColumn: { flex: 0, maxWidth: undefined },
+  tileInColumn: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', maxWidth: undefined },
   tilePressed: { opacity: 0.85, transform: [{ scale: 0.97 }] },
   seatNumber: {
     position: 'absolute',
