@@ -23,12 +23,24 @@ export type ChatLineProps = {
 export type AvatarProps = Pick<ChatLineProps, 'avatarUri' | 'initials' | 'tone'>;
 export type BodyProps = Omit<ChatLineProps, keyof AvatarProps>;
 
+// The tones are few and every new line moves each disc to the next one: one style object per tone,
+// made once, is resolved once instead of at every move.
+const toneStyles = new Map<string, { backgroundColor: string }>();
+function toneStyle(tone: string) {
+  let style = toneStyles.get(tone);
+  if (!style) {
+    style = StyleSheet.create({ tone: { backgroundColor: tone } }).tone;
+    toneStyles.set(tone, style);
+  }
+  return style;
+}
+
 /** The disc: the only part of a line that depends on where the line sits (its tone). */
 export const RoomChatAvatar = memo(function RoomChatAvatar({ avatarUri, initials, tone }: AvatarProps) {
   return avatarUri ? (
     <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
   ) : (
-    <View style={[styles.avatar, styles.initialsDisc, { backgroundColor: tone }]}>
+    <View style={[styles.avatar, styles.initialsDisc, toneStyle(tone)]}>
       <Text style={styles.initials}>{initials}</Text>
     </View>
   );
