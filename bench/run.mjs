@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 
 import { ROOT } from '../e2e/support/stack.mjs';
+import { runFanoutBench } from './fanout.mjs';
 import { runGrowthBench } from './growth.mjs';
 import { runSoakBench } from './soak.mjs';
 import { runVoiceBench } from './voice.mjs';
@@ -26,6 +27,9 @@ await runGrowthBench();
 
 section('voice (Janus in a network namespace)');
 await runVoiceBench();
+
+section('voice fan-out: an origin Janus forwarding to two edges (hosts bed)');
+await runFanoutBench();
 
 section('dev backend load (127.0.0.1, HTTPS)');
 spawnSync('npm', ['run', 'bench', '--workspace', 'server'], { cwd: ROOT, stdio: 'inherit' });

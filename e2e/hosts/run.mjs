@@ -60,6 +60,12 @@ process.once('exit', () => rmSync(webDir, { recursive: true, force: true }));
 
 const bed = makeBed(HOSTS);
 removeOnExit(bed);
+// However a step hangs, the run ends (and the bed goes with it) well within CI's time.
+const WATCHDOG_MS = 8 * 60 * 1000;
+setTimeout(() => {
+  console.error(`test:hosts FAILED: still running after ${WATCHDOG_MS / 60000} minutes`);
+  process.exit(1);
+}, WATCHDOG_MS).unref();
 let voiceRoom;
 try {
   console.log(`Bed ${bed.tag}: ${[...bed.hosts.values()].map((h) => `${h.name} ${h.ip}`).join(', ')}`);
