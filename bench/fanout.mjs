@@ -6,13 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium as playwright } from 'playwright-core';
-
 import { bedSkipReason, makeBed, removeOnExit } from '../e2e/hosts/bed.mjs';
 import { startJanus } from '../e2e/hosts/services.mjs';
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/support/chromium.mjs';
+import { findChromium } from '../e2e/support/chromium.mjs';
 import { HEARD_DB } from '../e2e/support/voiceProbe.ts';
-import { chromiumInNamespace, writeToneWav } from '../e2e/support/voiceStack.mjs';
+import { chromiumInNamespace, launchVoiceBrowser, writeToneWav } from '../e2e/support/voiceStack.mjs';
 
 const PROBE = join(import.meta.dirname, '..', 'e2e', 'support', 'voiceProbe.page.js');
 const CLIENT = join(import.meta.dirname, 'fanout.page.js');
@@ -70,19 +68,10 @@ export async function runFanoutBench() {
     const tone = writeToneWav(join(bed.dir, 'tone.wav'), TONE_HZ);
     // A page on localhost (a secure context, for the microphone), served by Playwright itself.
     const open = async (withTone, probe) => {
-      const browser = await playwright.launch({
-        executablePath: launcher,
-        headless: true,
-        args: [
-          ...CHROMIUM_FLAGS,
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          '--autoplay-policy=no-user-gesture-required',
-          // The page is on localhost and Janus on the bed's private network, which Chromium would refuse.
-          '--disable-features=LocalNetworkAccessChecks',
-          ...(withTone ? [`--use-file-for-fake-audio-capture=${tone}`] : []),
-        ],
-      });
+      // The page is on localhost and Janus on the bed's private network, which Chromium would refuse.
+      const browser = await launchVoiceBrowser(launcher, withTone ? tone : null, [
+        '--disable-features=LocalNetworkAccessChecks',
+      ]);
       browsers.push(browser);
       const page = await browser.newPage();
       await page.route('http://localhost/', (route) =>

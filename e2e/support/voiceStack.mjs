@@ -103,7 +103,7 @@ export function startBackendInNamespace({ namespace, env = {}, ...options }) {
 }
 
 /** Chromium inside the namespace, with a fake microphone playing `tone` (a WAV file) when given. */
-export async function launchVoiceBrowser(launcher, tone) {
+export async function launchVoiceBrowser(launcher, tone, extraArgs = []) {
   return chromium.launch({
     executablePath: launcher,
     headless: true,
@@ -113,6 +113,7 @@ export async function launchVoiceBrowser(launcher, tone) {
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
       ...(tone ? [`--use-file-for-fake-audio-capture=${tone}`] : []),
+      ...extraArgs,
     ],
   });
 }
