@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { alertDialog, BASE_URL, DEMO, enterRoomFromHome } from './support/browser';
-import { HEARD_DB, installVoiceProbe, SILENT_DB, toneLevel, within } from './support/voiceProbe';
-import {
-  apiFromPage,
-  chromiumInNamespace,
-  launchVoiceBrowser,
-  createNamespace,
-  startBackendInNamespace,
-  voiceSkipReason,
-  writeToneWav,
-} from './support/voiceStack.mjs';
+import { alertDialog, DEMO, enterRoomFromHome } from './support/browser';
+import { HEARD_DB, SILENT_DB, toneLevel, within } from './support/voiceProbe';
+import { api, signInAs, voiceStack } from './support/voiceRoom';
+import { voiceSkipReason } from './support/voiceStack.mjs';
 
 const skipReason =
   voiceSkipReason() ?? (process.env.E2E_WEB_DIR ? null : 'run the voice journey through e2e/run.mjs');
@@ -29,42 +19,6 @@ if (skipReason) {
 const ROOM = 'Voice Check Live';
 const HOST_HZ = 440;
 const SPEAKER_HZ = 660;
-
-type Person = { browser: Browser; page: Page; token: string };
-
-const people: Person[] = [];
-let namespace: ReturnType<typeof createNamespace> | undefined;
-let backend: Awaited<ReturnType<typeof startBackendInNamespace>> | undefined;
-let work: string | undefined;
-
-const api = (page: Page, method: string, path: string, token?: string, body?: unknown) =>
-  apiFromPage(page, BASE_URL, method, path, token, body) as Promise<{ status: number; body: any }>;
-
-async function openBrowser(executablePath: string, tone: string | null): Promise<Person> {
-  const browser = await launchVoiceBrowser(executablePath, tone);
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 900 },
-    permissions: ['microphone'],
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15000);
-  await installVoiceProbe(page);
-  await page.goto(BASE_URL);
-  const entry = { browser, page, token: '' };
-  people.push(entry);
-  return entry;
-}
-
-async function signInAs(person: Person, email: string) {
-  const { page } = person;
-  const answer = page.waitForResponse((response) => response.url().endsWith('/api/login'));
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(DEMO.password);
-  await page.getByTestId('login-submit').click();
-  person.token = ((await (await answer).json()) as { token: string }).token;
-  await page.getByTestId('tab-button-Home').waitFor();
-}
 
 const openMedia = (page: Page) =>
   page.evaluate(() => window.__voiceProbe.openPeerConnections() + window.__voiceProbe.openSockets());
@@ -80,46 +34,18 @@ async function pressAndConfirm(page: Page, testId: string, title: string) {
 const hears = (page: Page, hz: number) => async () => (await toneLevel(page, hz)) > HEARD_DB;
 const silent = (page: Page, hz: number) => async () => (await toneLevel(page, hz)) < SILENT_DB;
 
-// Root without the right to make namespaces (a locked-down container) cannot run it either.
-let namespaceError: string | undefined;
-
 describe('voice in a room', { skip: skipReason ?? false }, () => {
-  before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'tessary-voice-'));
-    try {
-      namespace = createNamespace();
-    } catch (error) {
-      namespaceError = (error as Error).message;
-      if (process.env.CI) throw error;
-      return;
-    }
-    backend = await startBackendInNamespace({
-      namespace: namespace.name,
-      port: Number(new URL(BASE_URL).port),
-      dataDir: join(work, 'data'),
-      webDir: process.env.E2E_WEB_DIR!,
-      env: { VOICE_ICE_INTERFACES: namespace.iceInterface, VOICE_PUBLIC_IP: '127.0.0.1' },
-    });
-    assert.ok(!backend.output().includes('Voice is off'), backend.output());
-  });
-
-  after(async () => {
-    for (const { browser } of people) await browser.close().catch(() => undefined);
-    await backend?.stop();
-    namespace?.remove();
-    if (work) rmSync(work, { recursive: true, force: true });
-  });
+  const stack = voiceStack('voice');
 
   it('carries the stage to everyone, with local switches, seat mutes and halos, and cleans up', async (t) => {
-    if (namespaceError) {
-      console.log(`voice journey skipped: no network namespace here (${namespaceError})`);
-      t.skip(`no network namespace here (${namespaceError})`);
+    if (stack.namespaceError) {
+      console.log(`voice journey skipped: no network namespace here (${stack.namespaceError})`);
+      t.skip(`no network namespace here (${stack.namespaceError})`);
       return;
     }
-    const launcher = chromiumInNamespace(work!, namespace!.name, process.env.CHROMIUM_PATH!);
-    const host = await openBrowser(launcher, writeToneWav(join(work!, 'host.wav'), HOST_HZ));
-    const speaker = await openBrowser(launcher, writeToneWav(join(work!, 'speaker.wav'), SPEAKER_HZ));
-    const listener = await openBrowser(launcher, null);
+    const host = await stack.openBrowser(HOST_HZ, 'host');
+    const speaker = await stack.openBrowser(SPEAKER_HZ, 'speaker');
+    const listener = await stack.openBrowser(null, 'listener');
 
     // A fresh room, set up before anyone signs in so that every Home lists it: its owner on the host
     // seat and eight more people in its audience; joining seats no one.
