@@ -73,13 +73,37 @@ function deleteNamespace(name) {
   }
 }
 
+// What a bed must undo that its namespaces do not hold: its folder and the machine limits it raised,
+// kept in a file beside the folder until remove(), for a run killed outright.
+const recordFile = (tag) => join(tmpdir(), `${PREFIX}${tag}.json`);
+const runnerOf = (name) => parseInt(name.slice(PREFIX.length).split('-')[0], 36);
+
+function undo({ dir, raised }) {
+  for (const [name, before, , where] of raised) {
+    if (where === 'machine') writeFileSync(sysctlPath(name), `${before}\n`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** A folder of the runner's own that removeStaleBeds() removes if the runner is killed outright. */
+export const runnerFolder = (what) =>
+  mkdtempSync(join(tmpdir(), `${PREFIX}${what}-${process.pid.toString(36)}-`));
+
 /** Removes what a run killed with no chance to clean up left behind. */
 export function removeStaleBeds() {
-  const stale = namespaces().filter((name) => {
-    const pid = parseInt(name.slice(PREFIX.length).split('-')[0], 36);
-    return !alive(pid);
-  });
+  const stale = namespaces().filter((name) => !alive(runnerOf(name)));
   for (const name of stale) deleteNamespace(name);
+  for (const file of readdirSync(tmpdir())) {
+    if (file.startsWith(`${PREFIX}web-`) && !alive(parseInt(file.split('-')[3], 36))) {
+      rmSync(join(tmpdir(), file), { recursive: true, force: true });
+    }
+    if (!file.startsWith(PREFIX) || !file.endsWith('.json') || alive(runnerOf(file))) continue;
+    try {
+      undo(JSON.parse(readFileSync(join(tmpdir(), file), 'utf8')));
+    } finally {
+      rmSync(join(tmpdir(), file), { force: true });
+    }
+  }
   return stale;
 }
 
@@ -176,9 +200,6 @@ export function makeBed(hostNames) {
       for (const child of children) child.kill('SIGKILL');
       for (const host of hosts.values()) deleteNamespace(host.ns);
       deleteNamespace(switchNs);
-      for (const [name, before, , where] of raised) {
-        if (where === 'machine') writeFileSync(sysctlPath(name), `${before}\n`);
-      }
       // HOSTS_LOGS=folder keeps every program's output for a look afterwards.
       const keep = process.env.HOSTS_LOGS;
       if (keep) {
@@ -186,11 +207,13 @@ export function makeBed(hostNames) {
         for (const file of readdirSync(dir))
           if (file.endsWith('.log')) cpSync(join(dir, file), join(keep, file));
       }
-      rmSync(dir, { recursive: true, force: true });
+      undo({ dir, raised });
+      rmSync(recordFile(tag), { force: true });
     },
   };
 
   try {
+    writeFileSync(recordFile(tag), JSON.stringify({ dir, raised }));
     must(ip('netns', 'add', switchNs), 'the switch namespace');
     must(ip('-n', switchNs, 'link', 'add', 'br0', 'type', 'bridge'), 'the bridge');
     must(ip('-n', switchNs, 'link', 'set', 'br0', 'up'), 'the bridge up');
@@ -230,6 +253,7 @@ export function makeBed(hostNames) {
         continue;
       }
       raised.push([setting, before, String(value), 'machine']);
+      writeFileSync(recordFile(tag), JSON.stringify({ dir, raised }));
     }
   } catch (error) {
     bed.remove();

@@ -2,13 +2,12 @@
 // balancer, a client host) and the drill of a backend host lost under load. Root and Linux only; elsewhere
 // it says why it skips, except under CI, where that fails.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium } from '../support/chromium.mjs';
 import { exportWeb, ROOT } from '../support/stack.mjs';
-import { bedSkipReason, hostAddress, makeBed, removeOnExit, removeStaleBeds } from './bed.mjs';
+import { bedSkipReason, hostAddress, makeBed, runnerFolder, removeOnExit, removeStaleBeds } from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
 import { hearsWithin, openVoiceRoom, silentWithin } from './voice.mjs';
@@ -48,7 +47,7 @@ const HOSTS = ['db', 'backend1', 'backend2', 'media1', 'media2', 'media3', 'lb',
 const started = Date.now();
 // The web app, built for the load balancer's address and served by every backend. Built before the bed
 // exists: the build blocks this process, and with it any signal that should remove the bed.
-const webDir = mkdtempSync(join(tmpdir(), 'tessary-hosts-web-'));
+const webDir = runnerFolder('web');
 try {
   exportWeb(webDir, hostAddress(HOSTS, 'lb'));
 } catch (error) {
