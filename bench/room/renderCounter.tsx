@@ -1,6 +1,7 @@
-import { type ComponentType, type NamedExoticComponent, createElement, memo } from 'react';
+import { type FunctionComponent, type NamedExoticComponent, memo } from 'react';
 
-// Counts how often a memoised component really renders (its memo let the render through).
+// Counts how often a memoised component really renders: its memo let the render through, or a
+// hook of its own (a store it listens to) drew it again.
 
 export const renderCounts = new Map<string, number>();
 
@@ -13,7 +14,7 @@ export function countOf(name: string): number {
 }
 
 type MemoLike<P> = NamedExoticComponent<P> & {
-  type: ComponentType<P>;
+  type: FunctionComponent<P>;
   compare?: ((a: P, b: P) => boolean) | null;
 };
 
@@ -22,7 +23,8 @@ export function counted<P extends object>(name: string, component: unknown) {
   const inner = original.type;
   function Counted(props: P) {
     renderCounts.set(name, countOf(name) + 1);
-    return createElement(inner, props);
+    // Called in place, so the component's hooks are this wrapper's and their redraws count too.
+    return inner(props);
   }
   Counted.displayName = `Counted(${name})`;
   return memo(Counted, original.compare ?? undefined);

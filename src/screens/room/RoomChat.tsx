@@ -1,8 +1,9 @@
-import { memo, type RefObject, useDeferredValue, useMemo, useState } from 'react';
+import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from './chatAnnouncement';
 import { RoomChatLine } from './RoomChatLine';
+import { ToneBoardContext, createToneBoard } from './RoomChatLineParts';
 import { getChatLineKey } from './roomModel';
 import {
   getInitials,
@@ -84,13 +85,17 @@ const ChatLines = memo(function ChatLines({
   theme,
   onOpenProfile,
 }: ChatLinesProps) {
+  const [board] = useState(createToneBoard);
   const shownKeys = new Set<string>();
+  const tones = new Map<string, string>();
   const renderRoomChatItem = (message: RawMessage, position: number) => {
     const profile = getMessageProfile(message, participants, user, participantsById);
     let lineKey = getChatLineKey(message, position);
     // Two server lines with one id must still be two rows.
     if (shownKeys.has(lineKey)) lineKey = `${lineKey}~${position}`;
     shownKeys.add(lineKey);
+    const tone = getSeatTone(position);
+    tones.set(lineKey, tone);
     return (
       <RoomChatLine
         key={lineKey}
@@ -102,12 +107,15 @@ const ChatLines = memo(function ChatLines({
         isOwn={profile.isCurrentUser}
         avatarUri={profile.avatarUri}
         initials={getInitials(profile.name)}
-        tone={getSeatTone(position)}
+        tone={tone}
         theme={theme}
         onNamePress={onOpenProfile}
       />
     );
   };
+  const rows = visibleMessages.map(renderRoomChatItem);
+  // Before paint: the discs whose position moved take their new tone in the same frame.
+  useLayoutEffect(() => board.publish(tones));
   if (visibleMessages.length === 0) {
     return (
       <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
@@ -118,7 +126,11 @@ const ChatLines = memo(function ChatLines({
       </View>
     );
   }
-  return <View style={styles.lines}>{visibleMessages.map(renderRoomChatItem)}</View>;
+  return (
+    <ToneBoardContext.Provider value={board}>
+      <View style={styles.lines}>{rows}</View>
+    </ToneBoardContext.Provider>
+  );
 });
 
 type ChatComposerProps = Pick<

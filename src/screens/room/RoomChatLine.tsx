@@ -8,15 +8,12 @@ export type { ChatLineProps } from './RoomChatLineParts';
 
 function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
   return (
-    previous.avatarUri === next.avatarUri &&
-    previous.initials === next.initials &&
-    previous.tone === next.tone &&
-    sameBody(previous, next)
+    previous.avatarUri === next.avatarUri && previous.initials === next.initials && sameBody(previous, next)
   );
 }
 
-// Colours go by position, so every line's tone moves when a new one arrives: then only the disc
-// redraws, the body below it is left as it was.
+// Colours go by position, so every line's tone moves when a new one arrives: the disc follows the
+// tone board on its own, and neither the row nor the body below it is drawn again.
 export const RoomChatLine = memo(function RoomChatLine({
   avatarUri,
   initials,
@@ -25,7 +22,7 @@ export const RoomChatLine = memo(function RoomChatLine({
 }: ChatLineProps) {
   return (
     <View style={styles.line} testID={`chat-line-${body.lineKey}`}>
-      <RoomChatAvatar avatarUri={avatarUri} initials={initials} tone={tone} />
+      <RoomChatAvatar lineKey={body.lineKey} avatarUri={avatarUri} initials={initials} tone={tone} />
       <RoomChatLineBody {...body} />
     </View>
   );

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { createContext, memo, useContext, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomTheme } from './roomThemes';
@@ -20,8 +20,38 @@ export type ChatLineProps = {
   onNamePress: (message: RawMessage) => void;
 };
 
-export type AvatarProps = Pick<ChatLineProps, 'avatarUri' | 'initials' | 'tone'>;
-export type BodyProps = Omit<ChatLineProps, keyof AvatarProps>;
+export type AvatarProps = Pick<ChatLineProps, 'lineKey' | 'avatarUri' | 'initials' | 'tone'>;
+export type BodyProps = Omit<ChatLineProps, 'avatarUri' | 'initials' | 'tone'>;
+
+/**
+ * The tone each shown line wears, published after the lines are drawn. Colours go by position, so
+ * a new comment moves every tone: the discs listen here, and the rows around them are left alone.
+ */
+export type ToneBoard = {
+  subscribe: (listener: () => void) => () => void;
+  toneOf: (lineKey: string) => string | undefined;
+  publish: (tones: ReadonlyMap<string, string>) => void;
+};
+
+export function createToneBoard(): ToneBoard {
+  let tones: ReadonlyMap<string, string> = new Map();
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    toneOf: (lineKey) => tones.get(lineKey),
+    publish(next) {
+      tones = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
+
+export const ToneBoardContext = createContext<ToneBoard | null>(null);
+
+const unsubscribed = () => () => undefined;
 
 // The tones are few and every new line moves each disc to the next one: one style object per tone,
 // made once, is resolved once instead of at every move.
@@ -36,11 +66,22 @@ function toneStyle(tone: string) {
 }
 
 /** The disc: the only part of a line that depends on where the line sits (its tone). */
-export const RoomChatAvatar = memo(function RoomChatAvatar({ avatarUri, initials, tone }: AvatarProps) {
+export const RoomChatAvatar = memo(function RoomChatAvatar({
+  lineKey,
+  avatarUri,
+  initials,
+  tone,
+}: AvatarProps) {
+  const board = useContext(ToneBoardContext);
+  // The tone it was drawn with stands until the board says otherwise (a line just added).
+  const shownTone = useSyncExternalStore(
+    board?.subscribe ?? unsubscribed,
+    () => board?.toneOf(lineKey) ?? tone,
+  );
   return avatarUri ? (
     <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
   ) : (
-    <View style={[styles.avatar, styles.initialsDisc, toneStyle(tone)]}>
+    <View style={[styles.avatar, styles.initialsDisc, toneStyle(shownTone)]}>
       <Text style={styles.initials}>{initials}</Text>
     </View>
   );

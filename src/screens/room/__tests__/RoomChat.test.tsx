@@ -14,6 +14,7 @@ import {
   service,
   spyAlerts,
 } from './roomTestKit';
+import { getSeatTone } from '../roomReaders';
 import { ROOM_THEMES } from '../roomThemes';
 
 jest.mock('../../../services/roomService');
@@ -105,6 +106,28 @@ describe('the comment list', () => {
     expect(lines[0]).toHaveTextContent(/line 7$/);
     expect(lines[23]).toHaveTextContent(/line 30$/);
     expect(screen.queryByText('No comments yet')).not.toBeOnTheScreen();
+  });
+
+  it('colours each disc by its position as new lines slide the window', async () => {
+    await renderRoom(7);
+    const drawnView = (node: ReturnType<typeof screen.getByText> | null) => {
+      let view = node?.parent ?? null;
+      while (view && typeof view.type !== 'string') view = view.parent;
+      return view;
+    };
+    for (const count of [3, 24, 25, 26, 29]) {
+      service.getMessages.mockResolvedValue(
+        Array.from({ length: count }, (_, i) => message(i + 1, 77, `line ${i + 1}`, i)),
+      );
+      await advance(1200);
+      const lines = screen.getAllByTestId(/^chat-line-\d+$/);
+      expect(lines).toHaveLength(Math.min(count, 24));
+      lines.forEach((line, position) => {
+        expect(drawnView(within(line).getByText('G'))).toHaveStyle({
+          backgroundColor: getSeatTone(position),
+        });
+      });
+    }
   });
 
   it('marks the user\'s own lines and names unknown authors "Guest"', async () => {
