@@ -73,6 +73,9 @@ export async function startPostgres(bed, host) {
       'synchronous_commit=off',
       '-c',
       'full_page_writes=off',
+      // The socket signs its account in without a password: only that account (and root) may open it.
+      '-c',
+      'unix_socket_permissions=0700',
     ],
     { log: 'postgres' },
   );
