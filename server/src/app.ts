@@ -164,6 +164,7 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
       removalCooldownMs: (options.removalCooldownSeconds ?? DEFAULT_REMOVAL_COOLDOWN_SECONDS) * 1000,
       searchRateLimit: options.userSearchRateLimit ?? DEFAULT_USER_SEARCH_RATE_LIMIT,
       socketsPerUser: options.voiceSocketsPerUser ?? DEFAULT_VOICE_SOCKETS_PER_USER,
+      presenceMs: (options.presenceSeconds ?? DEFAULT_PRESENCE_SECONDS) * 1000,
     },
   };
   const limits: ConnectionLimits = {

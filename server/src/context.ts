@@ -14,7 +14,7 @@ export interface Context {
   invites: { pendingLimit: number; ttlMs: number };
   // Someone removed by the host stays out this long; user searches one user may make a minute; live and
   // voice sockets one user may hold per room on the whole backend.
-  stage: { removalCooldownMs: number; searchRateLimit: number; socketsPerUser: number };
+  stage: { removalCooldownMs: number; searchRateLimit: number; socketsPerUser: number; presenceMs: number };
 }
 
 declare module 'fastify' {

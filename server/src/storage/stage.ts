@@ -212,6 +212,8 @@ export function stageArea(
   };
 
   const area = {
+    seqOf: async (roomId: number) => Number((await room(roomId)).live_seq),
+
     // The seat state as this user sees it.
     async view(roomId: number, userId: number): Promise<StageView> {
       const found = await room(roomId);

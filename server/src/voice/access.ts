@@ -1,6 +1,9 @@
 // Everything voice reads from the backend's storage, in one place.
+import type { WebSocket } from 'ws';
+
 import type { Context } from '../context.ts';
 import { hashToken } from '../security.ts';
+import { CLOSE, closeSocket } from './socket.ts';
 
 export interface RoomView {
   live: boolean;
@@ -25,4 +28,24 @@ export async function readRoom(ctx: Context, roomId: number): Promise<RoomView |
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The sign-in of an app socket: a valid token, a live room, and a participant of it. Closes the socket
+ * with the code that says which failed, and answers undefined then.
+ */
+export async function admit(
+  ctx: Context,
+  socket: WebSocket,
+  message: Record<string, unknown>,
+): Promise<{ userId: number; roomId: number } | undefined> {
+  const userId = await userForToken(ctx, message.token).catch(() => undefined);
+  if (!userId) return void closeSocket(socket, CLOSE.notSignedIn, 'not signed in');
+  const roomId = Number(message.room_id);
+  const view = Number.isSafeInteger(roomId) && roomId > 0 ? await readRoom(ctx, roomId) : undefined;
+  if (!view || !view.live) return void closeSocket(socket, CLOSE.noRoom, 'no such room');
+  if (!(await isParticipant(ctx, roomId, userId))) {
+    return void closeSocket(socket, CLOSE.notInRoom, 'join the room first');
+  }
+  return { userId, roomId };
 }

@@ -53,9 +53,18 @@ export class Client {
     readonly userId: number,
     readonly room: VoiceRoom,
     private readonly ctx: Context,
+    // On the old voice route the client hears "ready" once voice is; the live route says it itself.
+    private readonly announce = true,
   ) {}
 
-  async start() {
+  // Messages that come meanwhile wait for the session.
+  start() {
+    const opened = this.open();
+    this.queue = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async open() {
     await this.room.ready;
     const session = await this.room.instance.connection.createSession();
     if (this.closed) {
@@ -65,7 +74,7 @@ export class Client {
     this.session = session;
     session.onLost(() => this.close(CLOSE.restart, 'voice restarting'));
     this.room.add(this);
-    send(this.socket, { type: 'ready', user_id: this.userId });
+    if (this.announce) send(this.socket, { type: 'ready', user_id: this.userId });
     this.syncSubscriber();
   }
 

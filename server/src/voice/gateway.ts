@@ -5,20 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { Context } from '../context.ts';
-import { isParticipant, readRoom, userForToken } from './access.ts';
+import { LiveHub } from '../live/hub.ts';
+import { LIVE_PATH, liveSignIn } from '../live/route.ts';
+import { admit } from './access.ts';
 import { placementsArea } from '../storage/placements.ts';
 import { Client } from './client.ts';
 import { RoomPlacer } from './placement.ts';
 import { VoiceRoom, type RoomHost } from './room.ts';
 import type { VoiceService } from './service.ts';
-import { CLOSE, closeSocket } from './socket.ts';
+import { acceptSocket, CLOSE, closeSocket } from './socket.ts';
 
 // Beside the API rather than under it: it signs in by its first message, not by a header.
 export const VOICE_PATH = '/voice';
 
-const AUTH_TIMEOUT_MS = 10_000;
 const SWEEP_MS = 3_000;
-const PING_MS = 20_000;
 
 class Gateway implements RoomHost {
   private readonly rooms = new Map<number, VoiceRoom>();
@@ -29,6 +29,7 @@ class Gateway implements RoomHost {
   constructor(
     readonly ctx: Context,
     readonly voice: VoiceService,
+    private readonly hub: LiveHub,
   ) {
     this.placer = new RoomPlacer(voice.instances, voice.exclusive ? null : placementsArea(ctx.store.engine));
     // Leaves seen by another worker, rooms that stop being live, and rooms another process moved to
@@ -97,93 +98,74 @@ class Gateway implements RoomHost {
   }
 
   connect(socket: WebSocket) {
-    let client: Client | undefined;
-    let alive = true;
-    const authTimer = setTimeout(() => closeSocket(socket, CLOSE.notSignedIn, 'no sign-in'), AUTH_TIMEOUT_MS);
-    const ping = setInterval(() => {
-      if (!alive) return socket.terminate();
-      alive = false;
-      socket.ping();
-    }, PING_MS);
-    socket.on('pong', () => {
-      alive = true;
-    });
-    socket.on('close', () => {
-      clearTimeout(authTimer);
-      clearInterval(ping);
-      client?.close(CLOSE.left, 'closed');
-    });
-    let signIn: Promise<Client | undefined> | undefined;
-    socket.on('message', (raw, isBinary) => {
-      let message: Record<string, unknown>;
-      try {
-        const parsed: unknown = isBinary ? null : JSON.parse(String(raw));
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-        message = parsed as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (signIn) {
-        signIn.then((joined) => joined?.enqueue(message)).catch(() => undefined);
-        return;
-      }
-      clearTimeout(authTimer);
-      if (message.type !== 'auth') return closeSocket(socket, CLOSE.notSignedIn, 'sign in first');
-      signIn = this.signIn(socket, message)
-        .then((joined) => {
-          client = joined;
-          if (socket.readyState !== socket.OPEN) joined?.close(CLOSE.left, 'closed');
-          return joined;
-        })
-        .catch(() => {
-          closeSocket(socket, CLOSE.restart, 'voice unavailable');
-          return undefined;
-        });
+    acceptSocket(socket, (message) => this.signIn(socket, message), {
+      code: CLOSE.restart,
+      reason: 'voice unavailable',
     });
   }
 
   private async signIn(socket: WebSocket, message: Record<string, unknown>): Promise<Client | undefined> {
-    const userId = await userForToken(this.ctx, message.token).catch(() => undefined);
-    if (!userId) return void closeSocket(socket, CLOSE.notSignedIn, 'not signed in');
-    const roomId = Number(message.room_id);
-    const view = Number.isSafeInteger(roomId) && roomId > 0 ? await readRoom(this.ctx, roomId) : undefined;
-    if (!view || !view.live) return void closeSocket(socket, CLOSE.noRoom, 'no such room');
-    if (!(await isParticipant(this.ctx, roomId, userId))) {
-      return void closeSocket(socket, CLOSE.notInRoom, 'join the room first');
-    }
-    const joined = new Client(socket, userId, this.room(roomId), this.ctx);
+    const admitted = await admit(this.ctx, socket, message);
+    if (!admitted) return undefined;
+    await this.hub.register(socket, admitted.roomId, admitted.userId);
+    return this.voiceFor(socket, admitted.userId, admitted.roomId, true);
+  }
+
+  /** The voice of a signed-in socket; on the live route it does not say "ready" itself. */
+  voiceFor(socket: WebSocket, userId: number, roomId: number, announce = false): Client {
+    const joined = new Client(socket, userId, this.room(roomId), this.ctx, announce);
     joined.start().catch(() => joined.close(CLOSE.restart, 'voice unavailable'));
     return joined;
   }
+
+  // A leave or a removal, heard from any process: that user's sockets in the room close.
+  end(roomId: number, userIds: readonly number[]) {
+    for (const client of this.clientsOf(roomId, userIds)) client.close(CLOSE.left, 'not in the room');
+  }
+
+  // A seat change, heard from any process: whether they may still send their voice is checked now.
+  recheckUsers(roomId: number, userIds: readonly number[]) {
+    for (const client of this.clientsOf(roomId, userIds)) client.recheck().catch(() => undefined);
+  }
+
+  private clientsOf(roomId: number, userIds: readonly number[]) {
+    const wanted = new Set(userIds);
+    return [...(this.rooms.get(roomId)?.clients ?? [])].filter((client) => wanted.has(client.userId));
+  }
 }
 
-const LEAVE_ROUTES = new Set(['/api/rooms/:roomId/leave', '/api/rooms/:roomId/kick']);
-
 /**
- * Adds the voice route. Without a voice service the route still answers, closing at once with
- * "voice off", so the app stops asking; media never starts. Returns the gateway's rooms, if any.
+ * Adds the live route and the voice route. Without a voice service the live route carries the room's
+ * events alone, and the voice route answers by closing at once with "voice off", so the app stops
+ * asking; media never starts. Returns the gateway's rooms, if any.
  */
 export async function registerVoice(
   app: FastifyInstance,
   ctx: Context,
   voice: VoiceService | null | undefined,
 ): Promise<(RoomHost & { room(roomId: number): VoiceRoom }) | undefined> {
-  const gateway = voice ? new Gateway(ctx, voice) : undefined;
+  const hub = new LiveHub(ctx);
+  const gateway = voice ? new Gateway(ctx, voice, hub) : undefined;
+  // Leaves, removals and seat changes reach every process's voice through the room's events.
+  hub.voice = gateway && {
+    end: (roomId, userIds) => gateway.end(roomId, userIds),
+    recheck: (roomId, userIds) => gateway.recheckUsers(roomId, userIds),
+  };
+  app.addHook('onClose', async () => hub.close());
   if (gateway && voice) {
-    // A leave or a kick ends that user's media at once, not at the next sweep.
-    app.addHook('onResponse', (request, reply, done) => {
-      if (reply.statusCode === 200 && LEAVE_ROUTES.has(request.routeOptions.url ?? '')) {
-        const roomId = Number((request.params as { roomId?: string }).roomId);
-        if (Number.isSafeInteger(roomId)) gateway.recheck(roomId);
-      }
-      done();
-    });
     app.addHook('onClose', async () => {
       await gateway.close();
       await voice.stop();
     });
   }
   await app.register(fastifyWebsocket, { options: { maxPayload: 128 * 1024 } });
+  const liveIn = liveSignIn(ctx, hub, gateway && ((...args) => gateway.voiceFor(...args)));
+  app.get(LIVE_PATH, { websocket: true }, (socket) => {
+    acceptSocket(socket, (message) => liveIn(socket, message), {
+      code: CLOSE.restart,
+      reason: 'unavailable',
+    });
+  });
   app.get(VOICE_PATH, { websocket: true }, (socket) => {
     if (!gateway) return closeSocket(socket, CLOSE.voiceOff, 'voice off');
     gateway.connect(socket);
