@@ -6,6 +6,7 @@ import type WebSocket from 'ws';
 import { CLOSE, readVoiceSettings, startVoice, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
 import { findJanus } from '../src/voice/janusProcess.ts';
 import { pickInstance } from '../src/voice/service.ts';
+import { LIVE_PATH } from '../src/live/route.ts';
 
 import { makeDataDir, startServer, type TestServer } from './helpers.ts';
 
@@ -15,13 +16,14 @@ interface Talk {
   raw: string[];
   closed: Promise<number>;
   next(type: string, timeoutMs?: number): Promise<any>;
+  wait(match: (message: any) => boolean, timeoutMs?: number): Promise<any>;
   send(message: unknown): void;
 }
 
 const opened: WebSocket[] = [];
 
-async function talk(server: TestServer, first?: unknown): Promise<Talk> {
-  const socket = (await (server.app as any).injectWS(VOICE_PATH)) as WebSocket;
+async function talk(server: TestServer, first?: unknown, path = VOICE_PATH): Promise<Talk> {
+  const socket = (await (server.app as any).injectWS(path)) as WebSocket;
   opened.push(socket);
   const seen: any[] = [];
   const raw: string[] = [];
@@ -32,11 +34,11 @@ async function talk(server: TestServer, first?: unknown): Promise<Talk> {
     seen.push(JSON.parse(String(data)));
     for (const wake of waiters.splice(0)) wake();
   });
-  const next = (type: string, timeoutMs = 5000) =>
+  const wait = (match: (message: any) => boolean, timeoutMs = 5000) =>
     new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${type} within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`not seen within ${timeoutMs} ms`)), timeoutMs);
       const look = () => {
-        const found = seen.find((message) => message.type === type);
+        const found = seen.find(match);
         if (found) {
           clearTimeout(timer);
           resolve(found);
@@ -46,7 +48,8 @@ async function talk(server: TestServer, first?: unknown): Promise<Talk> {
     });
   const send = (message: unknown) => socket.send(JSON.stringify(message));
   if (first !== undefined) send(first);
-  return { socket, seen, raw, closed, next, send };
+  const next = (type: string, timeoutMs?: number) => wait((message) => message.type === type, timeoutMs);
+  return { socket, seen, raw, closed, next, wait, send };
 }
 
 // An audio-only offer as a browser would make it; Janus answers it even though no media will flow.
@@ -198,6 +201,43 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     await server.call('POST', `/api/rooms/${roomId}/leave`, { token });
     assert.equal(await speaker.closed, CLOSE.left);
     await server.call('POST', `/api/rooms/${roomId}/join`, { token });
+  });
+
+  it('on the live route, lets only the stage publish and ends a voice the host mutes or moves', async () => {
+    const owner = await talk(
+      server,
+      { type: 'auth', token: await server.login('newbie'), room_id: roomId },
+      LIVE_PATH,
+    );
+    assert.deepEqual(await owner.next('ready'), {
+      type: 'ready',
+      user_id: await server.userId('newbie'),
+      voice: true,
+    });
+    await owner.next('snapshot');
+    owner.send({ type: 'publish', sdp: OFFER });
+    assert.match((await owner.next('published')).sdp, /m=audio/);
+
+    const token = await server.login('leo');
+    const leoId = await server.userId('leo');
+    const speaker = await talk(server, { type: 'auth', token, room_id: roomId }, LIVE_PATH);
+    await speaker.next('snapshot');
+    speaker.send({ type: 'publish', sdp: OFFER });
+    assert.equal((await speaker.next('refused')).reason, 'not_on_stage');
+    await server.call('POST', `/api/rooms/${roomId}/seats/3/take`, { token });
+    speaker.send({ type: 'publish', sdp: OFFER });
+    await speaker.next('published');
+    const host = await server.login('newbie');
+    await server.call('POST', `/api/rooms/${roomId}/seats/3/mute`, { token: host, body: { muted: true } });
+    await speaker.next('unpublished', 1000);
+    speaker.send({ type: 'publish', sdp: OFFER });
+    await speaker.wait((message) => message.type === 'refused' && message.reason === 'muted');
+    await server.call('POST', `/api/rooms/${roomId}/seats/3/mute`, { token: host, body: { muted: false } });
+    await server.call('POST', `/api/rooms/${roomId}/participants/${leoId}/audience`, { token: host });
+    noSecret(owner);
+    noSecret(speaker);
+    owner.socket.terminate();
+    speaker.socket.terminate();
   });
 
   it('lets someone who joined and has not left listen, however long ago they last polled', async () => {
