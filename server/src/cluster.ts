@@ -5,6 +5,7 @@ import { openData } from './app.ts';
 import type { Settings } from './config.ts';
 import { announce, appOptions } from './launch.ts';
 import { serveAnnouncements } from './storage/announcer.ts';
+import { relayLiveEvents } from './storage/liveBus.ts';
 import {
   findJanus,
   findJanusLibDir,
@@ -14,6 +15,11 @@ import {
 } from './voice/janusProcess.ts';
 import { INSTALL_HINT } from './voice/service.ts';
 import { readVoiceSettings } from './voice/index.ts';
+
+const workersBut = (one: Worker) =>
+  Object.values(cluster.workers ?? {}).filter(
+    (worker): worker is Worker => !!worker && worker !== one && worker.isConnected(),
+  );
 
 // How long a replacement for a worker that died is held back, so a crash loop does not spin.
 const RESTART_DELAY_MS = 1000;
@@ -35,6 +41,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const start = () => {
     const worker = cluster.fork(env);
     announcements?.follow(worker);
+    // On SQLite the rooms' live events reach the other workers through here.
+    if (!settings.databaseUrl) relayLiveEvents(worker, () => workersBut(worker));
     worker.on('message', (message: { listening?: number }) => {
       if (typeof message?.listening !== 'number') return;
       ready.add(worker);

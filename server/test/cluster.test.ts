@@ -3,6 +3,8 @@ import { rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { after, before, describe, it } from 'node:test';
 
+import WebSocket from 'ws';
+
 import { spawnBackend, type SpawnedBackend } from '../scripts/spawn-backend.ts';
 
 import { createDatabase, dropDatabase, ENGINE, makeDataDir, PASSWORD } from './helpers.ts';
@@ -37,12 +39,17 @@ const callOn =
     });
 
 // Several worker processes behind one port, on this run's engine; `env` adds settings.
-function workersOnOnePort(workers: number, env: Record<string, string>) {
+function workersOnOnePort(
+  workers: number,
+  env: Record<string, string>,
+  started: (backend: SpawnedBackend) => void = () => undefined,
+) {
   const dataDir = makeDataDir();
   let backend: SpawnedBackend | undefined;
   before(async () => {
     const databaseUrl = ENGINE === 'postgres' ? await createDatabase(dataDir) : '';
     backend = await spawnBackend(dataDir, { WORKERS: String(workers), DATABASE_URL: databaseUrl, ...env });
+    started(backend);
   });
   after(async () => {
     await backend?.stop();
@@ -53,7 +60,8 @@ function workersOnOnePort(workers: number, env: Record<string, string>) {
 }
 
 describe('two worker processes', () => {
-  const call = workersOnOnePort(2, { AUTH_RATE_LIMIT: '10000' });
+  let spawned: SpawnedBackend | undefined;
+  const call = workersOnOnePort(2, { AUTH_RATE_LIMIT: '10000' }, (backend) => (spawned = backend));
 
   const login = async (email: string) =>
     (await call('POST', '/api/login', undefined, { email, password: PASSWORD })).body.token as string;
@@ -63,6 +71,40 @@ describe('two worker processes', () => {
       (room: any) => room.host.name === 'Maya Chen',
     ).id as number;
   };
+
+  it('brings a seat change made through one worker to the live sockets of both', async () => {
+    const maya = await login('maya@tessary.app');
+    const roomId = await mayasRoom(maya);
+    const keys = ['demo', 'newbie', 'iris', 'maya'];
+    const tokens = await Promise.all(keys.map((key) => login(`${key}@tessary.app`)));
+    for (const token of tokens) await call('POST', `/api/rooms/${roomId}/join`, token);
+    // One connection each: the cluster hands them to the workers in turn.
+    const sockets = await Promise.all(
+      tokens.map(
+        (token) =>
+          new Promise<{ socket: WebSocket; seen: string[] }>((resolve, reject) => {
+            const socket = new WebSocket(`wss://127.0.0.1:${spawned!.port}/live`, { ca: spawned!.ca });
+            const seen: string[] = [];
+            socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token, room_id: roomId })));
+            socket.once('error', reject);
+            socket.on('message', (data) => {
+              seen.push(String(data));
+              if (String(data).startsWith('{"type":"snapshot"')) resolve({ socket, seen });
+            });
+          }),
+      ),
+    );
+    assert.equal((await call('POST', `/api/rooms/${roomId}/seats/6/take`, tokens[1])).status, 200);
+    const deadline = Date.now() + 1000;
+    const seated = (seen: string[]) => seen.some((text) => text.startsWith('{"type":"seated"'));
+    while (!sockets.every(({ seen }) => seated(seen)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    for (const { socket, seen } of sockets) {
+      socket.terminate();
+      assert.ok(seated(seen), 'every socket heard the change');
+    }
+  });
 
   it('shows a comment written through one worker on the very next poll of either', async () => {
     const maya = await login('maya@tessary.app');
