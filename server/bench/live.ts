@@ -20,8 +20,9 @@ import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-po
 const SIZES = (process.env.BENCH_LIVE_SIZES ?? '100,1000,5000').split(',').map(Number);
 const CHANGES = Number(process.env.BENCH_LIVE_CHANGES ?? 30);
 const WORKERS = Number(process.env.BENCH_LIVE_WORKERS ?? 8);
-const CONNECT_AT_ONCE = 200;
+const CONNECT_AT_ONCE = 100;
 const GOAL_P99_MS = 1000;
+const SETTLE_MS = 3000;
 
 function cpuSeconds(pid: number): number {
   try {
@@ -72,6 +73,8 @@ async function main() {
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
       AUTH_RATE_LIMIT: '100000',
       VOICE_SOCKETS_PER_USER: '1000',
+      // Thousands of handshakes at once on one machine take longer than a phone's one.
+      CONNECTION_TIMEOUT_SECONDS: '60',
     });
     const { port, ca } = backend;
     const call = (method: string, url: string, token?: string, body?: unknown) =>
@@ -84,6 +87,7 @@ async function main() {
             path: url,
             ca,
             servername: 'localhost',
+            agent: false,
             headers: {
               ...(body === undefined ? {} : { 'content-type': 'application/json' }),
               ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -186,6 +190,9 @@ async function main() {
         await Promise.all(batch.map(open));
       }
       const connectMs = performance.now() - connectStarted;
+      console.log(`  ${size} sockets open after ${(connectMs / 1000).toFixed(1)} s`);
+      // The snapshots of the newest sockets are still being sent for a moment: measured after that.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       arrivals.clear();
       bytes = 0;
       const latencies: number[] = [];

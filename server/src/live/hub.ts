@@ -18,6 +18,16 @@ const EXPIRY_MS = 2_000;
 const EXPIRY_BATCH = 200;
 const SNAPSHOT_REUSE_MS = 2_000;
 const SNAPSHOTS_KEPT = 1000;
+// A snapshot lists the host, everyone seated and this many others: a big room's whole audience would
+// make every connect cost a megabyte; the count still counts everyone present.
+export const SNAPSHOT_AUDIENCE = 500;
+
+const listed = <T extends { role: string; seat: number | null }>(participants: T[]) => {
+  let audience = 0;
+  return participants.filter(
+    (entry) => entry.role === 'host' || entry.seat !== null || audience++ < SNAPSHOT_AUDIENCE,
+  );
+};
 
 /** One live socket of this process, as the hub sees it. */
 export interface LiveMember {
@@ -108,7 +118,7 @@ export class LiveHub implements LiveListener {
     const room = await this.ctx.store.rooms.withParticipants(roomId);
     const made = {
       seq: room.seq,
-      participants: JSON.stringify(room.participants),
+      participants: JSON.stringify(listed(room.participants)),
       count: room.participants_count,
       at: now,
     };
