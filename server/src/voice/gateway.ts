@@ -130,7 +130,9 @@ class Gateway implements RoomHost {
 
   private clientsOf(roomId: number, userIds: readonly number[]) {
     const wanted = new Set(userIds);
-    return [...(this.rooms.get(roomId)?.clients ?? [])].filter((client) => wanted.has(client.userId));
+    return [...(this.rooms.get(roomId)?.clients ?? [])].filter(
+      (client) => client.userId !== undefined && wanted.has(client.userId),
+    );
   }
 }
 

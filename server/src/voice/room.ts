@@ -16,7 +16,8 @@ export interface JanusStream {
 
 // An app connection, as its room sees it.
 export interface RoomMember {
-  readonly userId: number;
+  // The user it speaks and listens for, if it is one.
+  readonly userId?: number;
   syncSubscriber(): void;
   // Checks the user against the room's participants now; false when they must go.
   recheck(): Promise<boolean>;
