@@ -193,6 +193,7 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
 
   // Ticks that each bring one new line, for comparison: the window of 24 slides by one each time.
   const changedCommits: number[] = [];
+  let changedCommitCount = 0;
   let changed = snapshot();
   for (let added = 1; added <= NEW_LINE_TICKS; added += 1) {
     service.getMessages.mockImplementation(answer({ data: serverMessages(24 + added) }));
@@ -201,6 +202,7 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
     await tick();
     changed = snapshot();
     changedCommits.push(commits.reduce((sum, commit) => sum + commit.duration, 0));
+    changedCommitCount += commits.length;
   }
   const changedCommit = changedCommits.reduce((a, b) => a + b, 0) / changedCommits.length;
 
@@ -236,6 +238,7 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
     '  stage / dock / sheets renders',
     `${changed.SeatStage} / ${changed.RoomDock} / ${changed.GiftSheet + changed.ThemeSheet + changed.ProfileSheet}`,
   );
+  out += line('  RoomScreen commits per tick', (changedCommitCount / NEW_LINE_TICKS).toFixed(2));
   out += line(
     '  commit time per tick, mean / max ms',
     `${changedCommit.toFixed(3)} / ${Math.max(...changedCommits).toFixed(3)}`,

@@ -5,6 +5,7 @@ import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from '.
 import { RoomChatLine } from './RoomChatLine';
 import { ToneBoardContext, createToneBoard } from './RoomChatLineParts';
 import { getChatLineKey } from './roomModel';
+import { useVisibleMessages } from './useRoomChat';
 import {
   getInitials,
   getMessageBody,
@@ -22,7 +23,7 @@ const PLACEHOLDER = '#7B8D97';
 const SEND_DISABLED = '#B8C7BF';
 
 type RoomChatProps = {
-  visibleMessages: readonly RawMessage[];
+  pendingMessages: readonly RawMessage[];
   participants: readonly RawParticipant[];
   user: RawUser;
   theme: RoomTheme;
@@ -71,10 +72,10 @@ function useNewCommentAnnouncement(
   return tracked.state.text;
 }
 
-type ChatLinesProps = Pick<
-  RoomChatProps,
-  'visibleMessages' | 'participants' | 'user' | 'theme' | 'onOpenProfile'
-> & { participantsById: ReadonlyMap<string, RawParticipant> };
+type ChatLinesProps = Pick<RoomChatProps, 'participants' | 'user' | 'theme' | 'onOpenProfile'> & {
+  visibleMessages: readonly RawMessage[];
+  participantsById: ReadonlyMap<string, RawParticipant>;
+};
 
 /** The lines, each drawn by `renderRoomChatItem`; redrawn only when one of its inputs changes. */
 const ChatLines = memo(function ChatLines({
@@ -206,7 +207,7 @@ const ChatComposer = memo(function ChatComposer({
 
 /** The comments area: the newest lines and the composer under them. */
 export function RoomChat({
-  visibleMessages,
+  pendingMessages,
   participants,
   user,
   theme,
@@ -221,7 +222,7 @@ export function RoomChat({
 }: RoomChatProps) {
   // The lines follow in a render of their own, after the poll's answer has been taken in, and one
   // that gives way to input: typing and scrolling never wait for a new line to be laid out.
-  const lines = useDeferredValue(visibleMessages);
+  const lines = useDeferredValue(useVisibleMessages(pendingMessages));
   const participantsById = useMemo(() => indexParticipants(participants), [participants]);
   const announcement = useNewCommentAnnouncement(lines, participants, user, participantsById);
 

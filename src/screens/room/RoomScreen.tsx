@@ -146,7 +146,7 @@ function RoomMain({ room: { header, stage, voice, chat, theme } }: RoomPartProps
 function RoomChatPart({ chat, theme }: { chat: RoomModel['chat']; theme: RoomTheme }) {
   return (
     <RoomChat
-      visibleMessages={chat.visibleMessages}
+      pendingMessages={chat.pendingMessages}
       participants={chat.participants}
       user={chat.user}
       theme={theme}

@@ -81,7 +81,8 @@ export type RoomVoiceModel = {
 };
 
 export type RoomChatModel = {
-  visibleMessages: readonly RawMessage[];
+  /** The user's lines not yet in a server list; the server's own are read by the comments part. */
+  pendingMessages: readonly RawMessage[];
   /** The deferred copy of the crowd: names are indexed from it off the task that stored the list. */
   participants: readonly RawParticipant[];
   user: RawUser;
@@ -157,7 +158,6 @@ type RoomRoute = {
 export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRoute): RoomModel {
   const user = useAuthStore((state) => state.user);
   const currentRoom = useRoomStore((state) => state.currentRoom);
-  const messages = useRoomStore((state) => state.messages);
   const participants = useRoomStore((state) => state.participants);
   const userId = useMemo(() => currentUserId(user), [user]);
   const scrollRef = useRef<ScrollView>(null);
@@ -172,7 +172,6 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
     guard,
     user,
     userId,
-    messages,
     participants,
     pending,
     session,
@@ -284,7 +283,7 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
       isMicMissing: voice.isMicMissing,
     },
     chat: {
-      visibleMessages: chat.visibleMessages,
+      pendingMessages: chat.pendingMessages,
       participants: people,
       user,
       composerText: chat.composerText,

@@ -12,6 +12,7 @@ import {
 import { type Guard, useLatest, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import { roomService } from '../../services/roomService';
+import { useRoomStore } from '../../store/roomStore';
 import type { RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
 /** Lines the user sent that no server list has shown yet. */
@@ -46,12 +47,20 @@ export function usePendingMessages(roomId: Id | undefined) {
 
 export type PendingMessages = ReturnType<typeof usePendingMessages>;
 
+/**
+ * The lines shown: the newest server lines with the user's own still on their way. Read where the
+ * comments are drawn, so a poll that brings a line redraws the comments and not the whole screen.
+ */
+export function useVisibleMessages(pendingMessages: readonly RawMessage[]): readonly RawMessage[] {
+  const messages = useRoomStore((state) => state.messages);
+  return useMemo(() => buildVisibleMessages(messages, pendingMessages), [messages, pendingMessages]);
+}
+
 type ChatOptions = {
   roomId: Id | undefined;
   guard: Guard;
   user: RawUser;
   userId: Id | null;
-  messages: readonly RawMessage[];
   participants: readonly RawParticipant[];
   pending: PendingMessages;
   session: { refreshMessages: () => Promise<void> };
@@ -66,7 +75,6 @@ export function useRoomChat({
   guard,
   user,
   userId,
-  messages,
   participants,
   pending,
   session: { refreshMessages },
@@ -82,11 +90,6 @@ export function useRoomChat({
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useLatest({ composerText, user, userId, participants, roomId });
   const { pendingMessages, addPending, removePending } = pending;
-
-  const visibleMessages = useMemo(
-    () => buildVisibleMessages(messages, pendingMessages),
-    [messages, pendingMessages],
-  );
 
   const cancelFocusTimer = useCallback(() => {
     if (focusTimer.current !== null) {
@@ -162,7 +165,7 @@ export function useRoomChat({
     isChatFocused,
     isSendingMessage,
     selectedProfile,
-    visibleMessages,
+    pendingMessages,
     focusChatComposer,
     handleRoomMessageSend,
     openUserProfile,
