@@ -8,7 +8,7 @@ import { findJanus } from '../src/voice/janusProcess.ts';
 import { pickInstance } from '../src/voice/service.ts';
 import { LIVE_PATH } from '../src/live/route.ts';
 
-import { makeDataDir, startServer, type TestServer } from './helpers.ts';
+import { ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
 
 interface Talk {
   socket: WebSocket;
@@ -238,6 +238,26 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     noSecret(speaker);
     owner.socket.terminate();
     speaker.socket.terminate();
+  });
+
+  it('ends the voice of someone who leaves through another backend within 200 ms', async (t) => {
+    if (ENGINE !== 'postgres') return t.skip('two backends share a database on PostgreSQL only');
+    const database = (await server.rows<{ name: string }>('SELECT current_database() AS name'))[0].name;
+    const address = new URL(process.env.TEST_DATABASE_URL!);
+    address.pathname = `/${database}`;
+    const other = await startServer({ voice: null, shared: true, databaseUrl: address.toString() });
+    try {
+      const token = await server.login('zara');
+      const listener = await talk(server, { type: 'auth', token, room_id: roomId });
+      await listener.next('ready');
+      const leaving = Date.now();
+      await other.call('POST', `/api/rooms/${roomId}/leave`, { token });
+      assert.equal(await listener.closed, CLOSE.left);
+      assert.ok(Date.now() - leaving < 200, `${Date.now() - leaving} ms`);
+      await server.call('POST', `/api/rooms/${roomId}/join`, { token });
+    } finally {
+      await other.close();
+    }
   });
 
   it('lets someone who joined and has not left listen, however long ago they last polled', async () => {
