@@ -55,7 +55,7 @@ export interface Engine extends Sql {
   // Where the database announces chat lines (PostgreSQL's LISTEN/NOTIFY); absent on other engines.
   readonly chatFeed?: ChatFeed;
   // Listens on a channel of this database on a connection of its own (PostgreSQL); absent elsewhere.
-  listen?(channel: string, name: string, handlers: ListenHandlers): Promise<Listening>;
+  listen?(channel: string, name: string, handlers: ListenHandlers): Promise<Listening | null>;
   // All or nothing; `fn` must use only the handle it is given.
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   // What to put after a SELECT to hold its rows until the transaction ends ('' where writes are serialised).

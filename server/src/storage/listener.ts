@@ -7,21 +7,26 @@ export interface ListenHandlers {
   notified(payload: string): void;
   // Listening began, or stopped: notifications meanwhile may have been missed.
   reset(live: boolean): void;
+  // A first failure that means this database cannot listen at all: no retrying then.
+  unsupported?(error: unknown): boolean;
 }
 
 export interface Listening {
   readonly live: boolean;
+  // One empty query's round trip on the listening connection; false when it is not listening or the
+  // query failed (it is then no longer live before the caller looks, and is made again).
+  roundTrip(): Promise<boolean>;
   close(): Promise<void>;
 }
 
-// A connection of its own that listens on one channel, made again whenever it is lost. The channel name
-// is ours, never outside input.
+// A connection of its own that listens on one channel, made again whenever it is lost (never what keeps
+// the process alive). The channel name is ours, never outside input. Null when the database cannot listen.
 export async function openListener(
   url: string,
   channel: string,
   name: string,
   handlers: ListenHandlers,
-): Promise<Listening> {
+): Promise<Listening | null> {
   let client: pg.Client | undefined;
   let live = false;
   let closed = false;
@@ -57,12 +62,35 @@ export async function openListener(
     }
     if (client === connection) setLive(true);
   };
-  // A first failure keeps trying in the background.
-  await connect().catch(() => {});
+
+  try {
+    await connect();
+  } catch (error) {
+    if (handlers.unsupported?.(error)) {
+      closed = true;
+      clearTimeout(retry);
+      return null;
+    }
+    // Otherwise it keeps trying in the background.
+  }
 
   return {
     get live() {
       return live;
+    },
+    async roundTrip() {
+      const connection = client;
+      if (!connection || !live) return false;
+      try {
+        await connection.query('');
+        return true;
+      } catch {
+        if (client === connection) {
+          setLive(false);
+          connection.end().catch(() => {});
+        }
+        return false;
+      }
     },
     async close() {
       closed = true;
