@@ -16,6 +16,8 @@ export type SeatState = {
   myAsk: RawAsk;
   /** The room sequence number of the last change applied. */
   liveSeq: number | null;
+  /** Everyone present, as the live snapshot counts them (it lists a big room only in part). */
+  liveCount: number | null;
   /** The mic seat of a seat invite the join could not honour. */
   missedSeatInvite: number | null;
   /** The host's in-room invitation waiting for this user's answer, as read. */
@@ -51,6 +53,7 @@ export const EMPTY_SEAT_STATE: SeatState = Object.freeze({
   seatAsks: Object.freeze([]),
   myAsk: null,
   liveSeq: null,
+  liveCount: null,
   missedSeatInvite: null,
   seatInvite: null,
 });

@@ -122,6 +122,8 @@ export function readLiveView(body: unknown): LiveView | null {
     seatAsks: readAsks(body.asks ?? room.asks),
     myAsk: readAsk(body.my_ask ?? room.my_ask),
     liveSeq: readSeq(body.seq) ?? readSeq(room.seq),
+    // Only a snapshot counts the room beside its list; a join lists everyone present.
+    liveCount: body.type === 'snapshot' ? readSeq(body.participants_count) : null,
   };
 }
 
@@ -199,13 +201,19 @@ export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string
   if (event.type === 'snapshot') {
     if (last !== null && event.seq < last) return null;
     const { participants, seatIds, ...seats } = event.stage;
-    return { ...seats, participants: participants ?? reseat(stage.participants, seatIds) };
+    // A view that names seats by id leaves the people present, and so their count, as they are.
+    if (participants === null) {
+      return { ...seats, liveCount: stage.liveCount, participants: reseat(stage.participants, seatIds) };
+    }
+    return { ...seats, participants };
   }
   if (last !== null && event.seq <= last) return null;
   const next: LiveStage = { ...stage, liveSeq: event.seq };
   switch (event.type) {
     case 'joined': {
       const id = idText(getParticipantId(event.participant));
+      const known = stage.participants.some((person) => sameUser(person, id));
+      if (stage.liveCount !== null && !known) next.liveCount = stage.liveCount + 1;
       next.participants = [
         ...stage.participants.filter((person) => !sameUser(person, id)),
         event.participant,
@@ -213,6 +221,7 @@ export function applyLiveEvent(stage: LiveStage, event: LiveEvent, ownId: string
       return next;
     }
     case 'left':
+      if (stage.liveCount !== null) next.liveCount = Math.max(0, stage.liveCount - 1);
       next.participants = stage.participants.filter((person) => !sameUser(person, event.userId));
       next.seatAsks = stage.seatAsks.filter((ask) => askerId(ask) !== event.userId);
       return next;

@@ -47,6 +47,7 @@ export function applyLiveToStore(event: LiveEvent, ownId: string | null): boolea
     seatAsks: store.seatAsks,
     myAsk: store.myAsk,
     liveSeq: store.liveSeq,
+    liveCount: store.liveCount,
   };
   const next = applyLiveEvent(current, event, ownId);
   if (!next) return false;

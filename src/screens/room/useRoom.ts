@@ -222,6 +222,7 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
   const seatMode = useRoomStore((state) => state.seatMode);
   const rawAsks = useRoomStore((state) => state.seatAsks);
   const missedSeatInvite = useRoomStore((state) => state.missedSeatInvite);
+  const liveCount = useRoomStore((state) => state.liveCount);
   const seatAsks = useMemo(() => readAskList(rawAsks), [rawAsks]);
   const { isHost, openSeat, micSeats, inviteToSeat, moveToAudience, removeFromRoom } = seats;
   const profileHostActions = useMemo<ProfileHostActions | null>(
@@ -246,7 +247,7 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
     header: {
       title: getRoomName(currentRoom),
       topic: getRoomTopic(currentRoom),
-      onlineCount: participants.length,
+      onlineCount: liveCount ?? participants.length,
       hostName: seats.hostName,
       occupiedSeatCount: seats.occupiedSeatCount,
       isExitMenuOpen: session.isExitMenuOpen,

@@ -200,6 +200,21 @@ describe('a live stage', () => {
     expect(service.declineSeatInvite).toHaveBeenCalledWith(7);
   });
 
+  it('counts a big room by its snapshot, which lists it only in part', async () => {
+    await renderRoom(7);
+    await liveReady();
+    await deliver({
+      type: 'snapshot',
+      seq: 6,
+      seat_mode: 'free',
+      participants: [OWNER, SELF],
+      participants_count: 812,
+    });
+    expect(screen.getByText('812 online')).toBeTruthy();
+    await deliver({ type: 'left', seq: 7, user_id: 99 });
+    expect(screen.getByText('811 online')).toBeTruthy();
+  });
+
   it('says plainly when a seat invite could not be honoured', async () => {
     service.joinRoom.mockResolvedValue(liveJoin([OWNER, SELF], { seat_invite_missed: 2 }));
     await renderRoom(7);

@@ -167,6 +167,26 @@ describe('applyLiveEvent', () => {
     expect(next.participants[1]).toBe(current.participants[1]);
   });
 
+  it("counts a big room by the snapshot's count, then by joins and leaves", () => {
+    const listed = [person(1, 'Host', { role: 'host' }), person(2, 'Ana')];
+    let current = apply(stage(), {
+      type: 'snapshot',
+      seq: 6,
+      seat_mode: 'free',
+      participants: listed,
+      participants_count: 900,
+    })!;
+    expect(current.liveCount).toBe(900);
+    current = apply(current, { type: 'joined', seq: 7, participant: person(3, 'Bo') })!;
+    current = apply(current, { type: 'joined', seq: 8, participant: person(3, 'Bo') })!;
+    current = apply(current, { type: 'left', seq: 9, user_id: 77 })!;
+    expect(current.liveCount).toBe(900);
+    // A seat action's view keeps the count.
+    current = apply(current, { type: 'snapshot', seq: 10, seat_mode: 'free', seats: [2] })!;
+    expect(current.liveCount).toBe(900);
+    expect(stage().liveCount).toBeNull();
+  });
+
   it('moves the sequence number on signals and changes nothing else', () => {
     const current = stage();
     const next = apply(current, { type: 'invited', seq: 6, seat: 2, from_name: 'Host' })!;
