@@ -1,59 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type WebSocket from 'ws';
-
 import { LIVE_PATH } from '../src/live/route.ts';
 import { CLOSE } from '../src/voice/index.ts';
 
 import { ENGINE, makeDataDir, PASSWORD, startServer, type TestServer } from './helpers.ts';
+import { talk, type Talk } from './sockets.ts';
 
-interface Live {
-  socket: WebSocket;
-  seen: any[];
-  sizes: number[];
-  closed: Promise<number>;
-  // The first message (from `from` on) that matches.
-  wait(match: (message: any) => boolean, timeoutMs?: number): Promise<any>;
-  send(message: unknown): void;
+interface Live extends Talk {
+  readonly sizes: number[];
 }
 
-const opened: WebSocket[] = [];
-after(() => {
-  for (const socket of opened) socket.terminate();
-});
-
+// Signed in to the room, its snapshot heard.
 async function live(server: TestServer, key: string, roomId: number): Promise<Live> {
-  const socket = (await (server.app as any).injectWS(LIVE_PATH)) as WebSocket;
-  opened.push(socket);
-  const seen: any[] = [];
-  const sizes: number[] = [];
-  const waiters: (() => void)[] = [];
-  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  socket.on('message', (data) => {
-    sizes.push(Buffer.byteLength(String(data)));
-    seen.push(JSON.parse(String(data)));
-    for (const wake of waiters.splice(0)) wake();
+  const socket = await talk(server, LIVE_PATH, {
+    type: 'auth',
+    token: await server.login(key),
+    room_id: roomId,
   });
-  const wait = (match: (message: any) => boolean, timeoutMs = 3000) =>
-    new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`not seen within ${timeoutMs} ms; seen ${JSON.stringify(seen)}`)),
-        timeoutMs,
-      );
-      const look = () => {
-        const found = seen.find(match);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        } else waiters.push(look);
-      };
-      look();
-    });
-  const send = (message: unknown) => socket.send(JSON.stringify(message));
-  send({ type: 'auth', token: await server.login(key), room_id: roomId });
-  await wait((message) => message.type === 'snapshot');
-  return { socket, seen, sizes, closed, wait, send };
+  await socket.next('snapshot', 3000);
+  return Object.defineProperty(socket, 'sizes', {
+    get: () => socket.raw.map((text) => Buffer.byteLength(text)),
+  }) as Live;
 }
 
 const type =
@@ -244,5 +212,18 @@ describe('live channel across backends', { skip: ENGINE === 'postgres' ? false :
     assert.ok(Date.now() - leaving < 200, `${Date.now() - leaving} ms`);
     await watcher.wait(type('left'), 1000);
     watcher.socket.terminate();
+  });
+
+  it('holds the socket limit of one user in one room for both backends together', async () => {
+    const roomId = await roomOf(first, 'maya');
+    const oldest = await live(first, 'demo', roomId);
+    const more = [await live(second, 'demo', roomId), await live(first, 'demo', roomId)];
+    assert.equal(oldest.socket.readyState, oldest.socket.OPEN);
+    more.push(await live(second, 'demo', roomId));
+    assert.equal(await oldest.closed, CLOSE.replaced);
+    for (const socket of more) {
+      assert.equal(socket.socket.readyState, socket.socket.OPEN);
+      socket.socket.terminate();
+    }
   });
 });

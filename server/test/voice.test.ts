@@ -1,56 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type WebSocket from 'ws';
-
 import { CLOSE, readVoiceSettings, startVoice, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
 import { findJanus } from '../src/voice/janusProcess.ts';
 import { pickInstance } from '../src/voice/service.ts';
 import { LIVE_PATH } from '../src/live/route.ts';
 
 import { ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
+import { talk, type Talk } from './sockets.ts';
 
-interface Talk {
-  socket: WebSocket;
-  seen: any[];
-  raw: string[];
-  closed: Promise<number>;
-  next(type: string, timeoutMs?: number): Promise<any>;
-  wait(match: (message: any) => boolean, timeoutMs?: number): Promise<any>;
-  send(message: unknown): void;
-}
-
-const opened: WebSocket[] = [];
-
-async function talk(server: TestServer, first?: unknown, path = VOICE_PATH): Promise<Talk> {
-  const socket = (await (server.app as any).injectWS(path)) as WebSocket;
-  opened.push(socket);
-  const seen: any[] = [];
-  const raw: string[] = [];
-  const waiters: (() => void)[] = [];
-  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  socket.on('message', (data) => {
-    raw.push(String(data));
-    seen.push(JSON.parse(String(data)));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const wait = (match: (message: any) => boolean, timeoutMs = 5000) =>
-    new Promise<any>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not seen within ${timeoutMs} ms`)), timeoutMs);
-      const look = () => {
-        const found = seen.find(match);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found);
-        } else waiters.push(look);
-      };
-      look();
-    });
-  const send = (message: unknown) => socket.send(JSON.stringify(message));
-  if (first !== undefined) send(first);
-  const next = (type: string, timeoutMs?: number) => wait((message) => message.type === type, timeoutMs);
-  return { socket, seen, raw, closed, next, wait, send };
-}
+const talkVoice = (server: TestServer, first?: unknown, path = VOICE_PATH) => talk(server, path, first);
 
 // An audio-only offer as a browser would make it; Janus answers it even though no media will flow.
 const OFFER = [
@@ -100,7 +59,7 @@ describe('voice route without janus', () => {
 
   it('closes at once with "voice off", whoever asks', async () => {
     const token = await server.login('demo');
-    const conversation = await talk(server, { type: 'auth', token, room_id: 1 });
+    const conversation = await talkVoice(server, { type: 'auth', token, room_id: 1 });
     assert.equal(await conversation.closed, CLOSE.voiceOff);
     assert.deepEqual(conversation.seen, []);
   });
@@ -146,7 +105,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
       { type: 'auth', room_id: roomId },
       { type: 'publish', sdp: OFFER },
     ]) {
-      const conversation = await talk(server, first);
+      const conversation = await talkVoice(server, first);
       assert.equal(await conversation.closed, CLOSE.notSignedIn);
       assert.deepEqual(conversation.seen, []);
     }
@@ -158,7 +117,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     const rooms = (await server.call('GET', '/api/rooms', { token })).body.data;
     const other = rooms.find((room: any) => room.owner_id === mayaId);
     assert.ok(other);
-    const stranger = await talk(server, {
+    const stranger = await talkVoice(server, {
       type: 'auth',
       token: await server.login('newbie'),
       room_id: other.id,
@@ -166,19 +125,27 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     stranger.send({ type: 'publish', sdp: OFFER });
     assert.equal(await stranger.closed, CLOSE.notInRoom);
     assert.deepEqual(stranger.seen, []);
-    const missing = await talk(server, { type: 'auth', token, room_id: 999_999 });
+    const missing = await talkVoice(server, { type: 'auth', token, room_id: 999_999 });
     assert.equal(await missing.closed, CLOSE.noRoom);
   });
 
   // The stage is the seats people took, not the order they came in: the host and seated people publish.
   it('lets the stage publish and refuses a listener on no seat', async () => {
-    const host = await talk(server, { type: 'auth', token: await server.login('newbie'), room_id: roomId });
+    const host = await talkVoice(server, {
+      type: 'auth',
+      token: await server.login('newbie'),
+      room_id: roomId,
+    });
     await host.next('ready');
     host.send({ type: 'publish', sdp: OFFER });
     const published = await host.next('published');
     assert.match(published.sdp, /m=audio/);
 
-    const listener = await talk(server, { type: 'auth', token: await server.login('noah'), room_id: roomId });
+    const listener = await talkVoice(server, {
+      type: 'auth',
+      token: await server.login('noah'),
+      room_id: roomId,
+    });
     await listener.next('ready');
     listener.send({ type: 'publish', sdp: OFFER });
     const refused = await listener.next('refused');
@@ -194,7 +161,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
   it('ends the media of someone who leaves the room', async () => {
     const token = await server.login('maya');
     await server.call('POST', `/api/rooms/${roomId}/seats/0/take`, { token });
-    const speaker = await talk(server, { type: 'auth', token, room_id: roomId });
+    const speaker = await talkVoice(server, { type: 'auth', token, room_id: roomId });
     await speaker.next('ready');
     speaker.send({ type: 'publish', sdp: OFFER });
     await speaker.next('published');
@@ -204,7 +171,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
   });
 
   it('on the live route, lets only the stage publish and ends a voice the host mutes or moves', async () => {
-    const owner = await talk(
+    const owner = await talkVoice(
       server,
       { type: 'auth', token: await server.login('newbie'), room_id: roomId },
       LIVE_PATH,
@@ -220,7 +187,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
 
     const token = await server.login('leo');
     const leoId = await server.userId('leo');
-    const speaker = await talk(server, { type: 'auth', token, room_id: roomId }, LIVE_PATH);
+    const speaker = await talkVoice(server, { type: 'auth', token, room_id: roomId }, LIVE_PATH);
     await speaker.next('snapshot');
     speaker.send({ type: 'publish', sdp: OFFER });
     assert.equal((await speaker.next('refused')).reason, 'not_on_stage');
@@ -248,7 +215,7 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
     const other = await startServer({ voice: null, shared: true, databaseUrl: address.toString() });
     try {
       const token = await server.login('zara');
-      const listener = await talk(server, { type: 'auth', token, room_id: roomId });
+      const listener = await talkVoice(server, { type: 'auth', token, room_id: roomId });
       await listener.next('ready');
       const leaving = Date.now();
       await other.call('POST', `/api/rooms/${roomId}/leave`, { token });
@@ -262,12 +229,12 @@ describe('voice gateway against a real Janus', { skip: janus ? false : 'janus is
 
   it('lets someone who joined and has not left listen, however long ago they last polled', async () => {
     clock += 10 * 60_000;
-    const quiet = await talk(server, { type: 'auth', token: await server.login('kenji'), room_id: roomId });
+    const quiet = await talkVoice(server, {
+      type: 'auth',
+      token: await server.login('kenji'),
+      room_id: roomId,
+    });
     assert.deepEqual(await quiet.next('ready'), { type: 'ready', user_id: await server.userId('kenji') });
     quiet.socket.close();
   });
-});
-// An injected socket waits 30 s for a closing handshake that never comes; end them outright.
-after(() => {
-  for (const socket of opened) socket.terminate();
 });
