@@ -33,6 +33,8 @@ const VOICE_TYPES = new Set(['offer', 'published', 'refused', 'unpublished', 'ca
 export const CLOSE_REPLACED = 4409;
 const CLOSE_FINAL_FOR_VOICE = 4410;
 const CLOSE_VOICE_OFF = 4503;
+// Voice messages kept for a voice session that has not attached yet (none does without WebRTC).
+const MAX_BACKLOG = 200;
 // Handshakes that fail before any ready, on a platform that does not say why, before giving up.
 export const MAX_ATTEMPTS_WITHOUT_LIVE = 3;
 
@@ -166,7 +168,7 @@ export class LiveChannel {
     }
     if (typeof message.type === 'string' && VOICE_TYPES.has(message.type)) {
       if (this.voice?.isListening) this.voice.deliver(data as string);
-      else this.backlog.push(data as string);
+      else if (this.backlog.length < MAX_BACKLOG) this.backlog.push(data as string);
       return;
     }
     this.listener?.(message);
