@@ -1,10 +1,7 @@
 import { announcerInPrimary, notifyLines } from './announcer.ts';
 import { batches } from './batches.ts';
 import { CHAT_CHANNEL, type ChatFeed, type ChatListener, type Sql } from './engine.ts';
-import { openListener } from './listener.ts';
-
-// What a database without LISTEN/NOTIFY answers: feature not supported, no such function, syntax.
-const UNSUPPORTED = new Set(['0A000', '42883', '42601']);
+import { cannotListen, openListener } from './listener.ts';
 
 // How the listening connection shows in pg_stat_activity.
 export const FEED_NAME = 'tessary chat feed';
@@ -27,10 +24,7 @@ export async function openChatFeed(url: string, db: Sql): Promise<PostgresChatFe
     reset() {
       for (const listener of listeners) listener.reset();
     },
-    unsupported(error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      return typeof code === 'string' && UNSUPPORTED.has(code);
-    },
+    unsupported: cannotListen,
   });
   if (!listening) return null;
 

@@ -2,6 +2,13 @@ import pg from 'pg';
 
 // A lost connection is made again after this long.
 const RETRY_MS = 1000;
+// What a database without LISTEN/NOTIFY answers: feature not supported, no such function, syntax.
+const UNSUPPORTED = new Set(['0A000', '42883', '42601']);
+
+export function cannotListen(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNSUPPORTED.has(code);
+}
 
 export interface ListenHandlers {
   notified(payload: string): void;

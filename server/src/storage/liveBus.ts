@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 
 import type { Engine, Sql } from './engine.ts';
+import { cannotListen } from './listener.ts';
 
 // Every process hands a room's live events to its own sockets in that room. On PostgreSQL the event is
 // notified inside the transaction that made it, so every process gets it at commit, in commit order (the
@@ -54,20 +55,23 @@ export function createLiveBus(engine: Engine) {
     for (const listener of listeners) listener.reset();
   };
 
-  const listening = engine.listen?.(LIVE_CHANNEL, LIVE_FEED_NAME, {
-    notified(payload) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(payload);
-      } catch {
-        return;
-      }
-      const event = readEvent(parsed);
-      if (event) deliver(event);
-    },
-    reset,
-  });
-  const relayed = !listening && cluster.isWorker;
+  const listening =
+    engine.listen?.(LIVE_CHANNEL, LIVE_FEED_NAME, {
+      notified(payload) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(payload);
+        } catch {
+          return;
+        }
+        const event = readEvent(parsed);
+        if (event) deliver(event);
+      },
+      reset,
+      unsupported: cannotListen,
+    }) ?? Promise.resolve(null);
+  // A database that cannot listen hands this process's events to its own sockets only.
+  const relayed = !engine.listen && cluster.isWorker;
   if (relayed) {
     process.on('message', (message: Relayed) => {
       const event = readEvent(message?.liveEvent);
@@ -78,7 +82,7 @@ export function createLiveBus(engine: Engine) {
   return {
     // Inside the transaction that made the change (`db` its handle): handed out once it commits.
     async publish(db: Sql, afterCommit: (fn: () => void) => void, event: LiveEvent): Promise<void> {
-      if (listening) {
+      if (await listening) {
         await db.run(`SELECT pg_notify('${LIVE_CHANNEL}', ?)`, [JSON.stringify(event)]);
         return;
       }
