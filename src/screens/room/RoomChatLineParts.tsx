@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useMemo, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomTheme } from './roomThemes';
@@ -78,12 +78,12 @@ export const RoomChatAvatar = memo(function RoomChatAvatar({
     board?.subscribe ?? unsubscribed,
     () => board?.toneOf(lineKey) ?? tone,
   );
+  // The same element while the initials stay: a tone move redraws the disc, not its text.
+  const label = useMemo(() => <Text style={styles.initials}>{initials}</Text>, [initials]);
   return avatarUri ? (
     <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
   ) : (
-    <View style={[styles.avatar, styles.initialsDisc, toneStyle(shownTone)]}>
-      <Text style={styles.initials}>{initials}</Text>
-    </View>
+    <View style={[styles.avatar, styles.initialsDisc, toneStyle(shownTone)]}>{label}</View>
   );
 });
 
