@@ -144,6 +144,21 @@ try {
     `5 s after the backend host was lost the listener ${voiceBack === null ? 'did NOT hear' : 'heard'} the owner, with ${sockets} open sockets`,
   );
   check(voiceBack !== null && sockets > 0, "the room's voice carries on through the surviving backend host");
+  // Every room channel the lost host carried opened again by itself, and a snapshot came on the new socket.
+  let channelsLost = 0;
+  let channelsBack = 0;
+  for (const page of [voiceRoom.host, voiceRoom.listener]) {
+    const log = await page.evaluate(() => window.__voiceProbe.liveSockets());
+    const lost = log.filter((entry) => entry.opened < killedAt && entry.closed >= killedAt);
+    if (lost.length === 0) continue;
+    channelsLost += 1;
+    const since = Math.min(...lost.map((entry) => entry.closed));
+    if (log.some((entry) => entry.opened >= since && entry.snapshotAt !== undefined)) channelsBack += 1;
+  }
+  console.log(
+    `Room channels on the lost host: ${channelsLost}; reopened through the other host with a snapshot: ${channelsBack}`,
+  );
+  check(channelsBack === channelsLost, "the room's live channel reconnects through the other host by itself");
   await finished(loadRun);
 
   const { records } = JSON.parse(readFileSync(`${loadFile}.out`, 'utf8'));

@@ -45,11 +45,27 @@
   window.RTCPeerConnection = ProbedPeer;
 
   const NativeSocket = window.WebSocket;
+  // Each room channel socket: when it opened, closed and first brought a snapshot.
+  const liveLog = [];
   class ProbedSocket extends NativeSocket {
     constructor(url, protocols) {
       super(url, protocols);
       sockets.add(this);
-      this.addEventListener('close', () => sockets.delete(this));
+      const entry = String(url).includes('/live') ? { opened: Date.now() } : null;
+      if (entry) liveLog.push(entry);
+      this.addEventListener('close', () => {
+        sockets.delete(this);
+        if (entry) entry.closed = Date.now();
+      });
+      this.addEventListener('message', (event) => {
+        if (
+          entry &&
+          entry.snapshotAt === undefined &&
+          typeof event.data === 'string' &&
+          event.data.includes('"type":"snapshot"')
+        )
+          entry.snapshotAt = Date.now();
+      });
     }
   }
   window.WebSocket = ProbedSocket;
@@ -83,6 +99,7 @@
 
   window.__voiceProbe = {
     openPeerConnections: () => [...peers].filter((peer) => peer.connectionState !== 'closed').length,
+    liveSockets: () => liveLog.map((entry) => ({ ...entry })),
     openSockets: () => [...sockets].filter((socket) => socket.readyState !== NativeSocket.CLOSED).length,
     activeIntervals: () => intervals.size,
     pendingTimeouts: () => timeouts.size,
