@@ -40,6 +40,8 @@ const readSdp = (raw: unknown) =>
 /** One app connection: one Janus session, at most one publisher and one subscriber handle. */
 export class Client {
   private session?: JanusSession;
+  // On an edge, the voice is sent to the room's own instance through a session there.
+  private stageSession?: JanusSession;
   private publisher?: number;
   private subscriber?: { handle: number; feeds: Set<number> };
   private subscriberBusy = false;
@@ -65,8 +67,8 @@ export class Client {
   }
 
   private async open() {
-    await this.room.ready;
-    const session = await this.room.instance.connection.createSession();
+    const instance = await this.room.instanceFor(this);
+    const session = await instance.connection.createSession();
     if (this.closed) {
       await session.destroy();
       return;
@@ -108,7 +110,8 @@ export class Client {
               ? this.subscriber?.handle
               : undefined;
         if (candidate === undefined || handle === undefined) break;
-        await this.session.trickle(handle, candidate ?? { completed: true });
+        const session = message.pc === 'publisher' ? (this.stageSession ?? this.session) : this.session;
+        await session.trickle(handle, candidate ?? { completed: true });
         break;
       }
       default:
@@ -158,8 +161,8 @@ export class Client {
       send(this.socket, { type: 'refused', what: 'publish', reason: verdict });
       return;
     }
-    const session = this.session!;
     if (this.publisher !== undefined) await this.unpublish(true);
+    const session = await this.publishSession();
     const handle = await session.attach(this.relay('publisher'));
     this.publisher = handle;
     const join = {
@@ -187,11 +190,26 @@ export class Client {
     send(this.socket, { type: 'published', sdp: jsep.sdp });
   }
 
+  // The session on the room's own instance, where the stage publishes.
+  private async publishSession(): Promise<JanusSession> {
+    if (!this.room.onEdgeOf(this)) return this.session!;
+    if (!this.stageSession) {
+      const session = await this.room.instance.connection.createSession();
+      if (this.closed) {
+        await session.destroy();
+        throw new Error('closed meanwhile');
+      }
+      session.onLost(() => this.close(CLOSE.restart, 'voice restarting'));
+      this.stageSession = session;
+    }
+    return this.stageSession;
+  }
+
   async unpublish(notify: boolean) {
     const handle = this.publisher;
     if (handle === undefined) return;
     this.publisher = undefined;
-    await this.session?.detach(handle);
+    await (this.stageSession ?? this.session)?.detach(handle);
     if (notify) send(this.socket, { type: 'unpublished' });
   }
 
@@ -237,7 +255,7 @@ export class Client {
       return;
     }
     this.subscriberDirty = false;
-    const wanted = [...this.room.publishers].filter((id) => id !== this.userId);
+    const wanted = [...this.room.feedsFor(this)].filter((id) => id !== this.userId);
     const session = this.session;
     if (!this.subscriber) {
       if (wanted.length === 0) return;
@@ -302,6 +320,7 @@ export class Client {
     this.closed = true;
     this.room.remove(this);
     this.session?.destroy().catch(() => undefined);
+    this.stageSession?.destroy().catch(() => undefined);
     closeSocket(this.socket, code, reason);
   }
 }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Context } from '../context.ts';
 import { findExecutable, spawnTiedToParent } from '../lifetime.ts';
 import { DEMO_SPEAKER_ROOM_KEY } from '../seed.ts';
+import { REMOTE_PUBLISHER_SSRC } from './edge.ts';
 import type { JanusSession } from './janusClient.ts';
 import type { RoomMember, VoiceRoom } from './room.ts';
 import type { VoiceService } from './service.ts';
@@ -20,8 +21,6 @@ export const WELCOME_TEXT =
   'Hi, and welcome to Tessary. You are hearing the host of this room, live from the stage. ' +
   'Take an open seat to speak with us.';
 
-// Janus reads a remote publisher's stream from the SSRC: its base plus ten per m-line.
-const REMOTE_PUBLISHER_SSRC = 1000;
 const OPUS_PAYLOAD_TYPE = 111;
 const RETRY_MS = 3000;
 

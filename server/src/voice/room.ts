@@ -1,7 +1,8 @@
 // A room on its Janus instance, shared by every app connection of this process to that room.
+import { Edge } from './edge.ts';
 import { JanusError, type JanusMessage, type JanusSession } from './janusClient.ts';
 import type { Placed, RoomPlacer } from './placement.ts';
-import type { JanusInstance, VoiceService } from './service.ts';
+import { pickInstance, type JanusInstance, type VoiceService } from './service.ts';
 import { CLOSE } from './socket.ts';
 
 const EMPTY_ROOM_TEARDOWN_MS = 30_000;
@@ -39,6 +40,10 @@ export class VoiceRoom {
   readonly secret: string;
   private watcher?: { session: JanusSession; handle: number };
   private teardownTimer?: NodeJS.Timeout;
+  // Listeners by the instance their session is on; the edge holds those past the threshold.
+  private readonly onOrigin = new Set<RoomMember>();
+  private readonly onEdge = new Set<RoomMember>();
+  private edge?: Edge;
   // Set before `ready` settles: where the room was placed, and so the instance every session uses.
   placed!: Placed;
   ready: Promise<void>;
@@ -129,7 +134,71 @@ export class VoiceRoom {
   }
 
   private changed() {
+    this.edge?.sync(this.publishers);
     for (const client of this.clients) client.syncSubscriber();
+  }
+
+  /** The instance a new listener's session goes to: the edge once the room's own holds enough of them. */
+  async instanceFor(member: RoomMember): Promise<JanusInstance> {
+    await this.ready;
+    const limit = this.host.voice.edgeListeners ?? 0;
+    const edge = limit > 0 && this.onOrigin.size >= limit ? this.openEdge() : undefined;
+    if (edge) {
+      try {
+        await edge.ready;
+        if (this.edge === edge) {
+          this.onEdge.add(member);
+          return edge.instance;
+        }
+      } catch {
+        this.dropEdge(edge);
+      }
+    }
+    this.onOrigin.add(member);
+    return this.instance;
+  }
+
+  /** The feeds a member may subscribe to where its session is. */
+  feedsFor(member: RoomMember): ReadonlySet<number> {
+    return this.edge && this.onEdge.has(member) ? this.edge.forwarded : this.publishers;
+  }
+
+  onEdgeOf(member: RoomMember): boolean {
+    return this.onEdge.has(member);
+  }
+
+  private openEdge(): Edge | undefined {
+    if (this.edge) return this.edge;
+    const others = this.host.voice.instances.filter(
+      (instance) => instance.url !== this.instance.url && !this.host.placer.isDown(instance.url),
+    );
+    if (others.length === 0) return undefined;
+    const edge: Edge = new Edge(
+      pickInstance(others, this.id),
+      this.instance,
+      this,
+      () => {
+        for (const member of this.onEdge) member.syncSubscriber();
+      },
+      () => this.edgeLost(edge),
+    );
+    this.edge = edge;
+    edge.sync(this.publishers);
+    return edge;
+  }
+
+  private dropEdge(edge: Edge) {
+    if (this.edge !== edge) return;
+    this.edge = undefined;
+    edge.end().catch(() => undefined);
+  }
+
+  // The edge's instance went away: its listeners reconnect, to the room's own instance for now.
+  private edgeLost(edge: Edge) {
+    if (this.edge !== edge) return;
+    this.host.placer.markDown(edge.instance);
+    this.dropEdge(edge);
+    for (const member of [...this.onEdge]) member.close(CLOSE.restart, 'voice restarting');
   }
 
   kick(userId: number) {
@@ -146,6 +215,9 @@ export class VoiceRoom {
 
   remove(client: RoomMember) {
     this.clients.delete(client);
+    this.onOrigin.delete(client);
+    // The edge ends with its audience.
+    if (this.onEdge.delete(client) && this.onEdge.size === 0 && this.edge) this.dropEdge(this.edge);
     if (this.clients.size > 0 || !this.host.voice.exclusive) return;
     clearTimeout(this.teardownTimer);
     this.teardownTimer = setTimeout(() => this.host.tearDown(this), EMPTY_ROOM_TEARDOWN_MS);
@@ -154,6 +226,7 @@ export class VoiceRoom {
 
   async destroy() {
     clearTimeout(this.teardownTimer);
+    if (this.edge) this.dropEdge(this.edge);
     const watcher = this.watcher;
     this.watcher = undefined;
     if (!watcher) return;
@@ -172,6 +245,7 @@ export class VoiceRoom {
   // Janus went away (or the room with it): everyone reconnects and finds a fresh room.
   private lost() {
     clearTimeout(this.teardownTimer);
+    if (this.edge) this.dropEdge(this.edge);
     this.watcher = undefined;
     this.host.forget(this);
     for (const client of [...this.clients]) client.close(CLOSE.restart, 'voice restarting');

@@ -22,6 +22,8 @@ export interface VoiceService {
   instances: JanusInstance[];
   // True when no other process uses these instances, so rooms nobody listens to may be torn down.
   exclusive: boolean;
+  // Listeners a room's instance takes before the room gets an edge instance; 0 (or unset): never.
+  edgeListeners?: number;
   roomSecret(roomId: number): string;
   managedPid(): number | undefined;
   stop(): Promise<void>;
@@ -48,10 +50,12 @@ export function makeVoiceService(
   roomKey: string,
   exclusive: boolean,
   managed?: ManagedJanus,
+  edgeListeners = 0,
 ): VoiceService {
   return {
     instances,
     exclusive,
+    edgeListeners,
     roomSecret: (roomId) => createHmac('sha256', roomKey).update(`room:${roomId}`).digest('base64url'),
     managedPid: () => managed?.pid(),
     async stop() {
@@ -82,7 +86,7 @@ export async function startVoice(
       adminKey: settings.janusAdminKey,
     }));
     const key = settings.roomSecretKey || settings.janusApiSecret;
-    return makeVoiceService(instances, key, false);
+    return makeVoiceService(instances, key, false, undefined, settings.edgeListeners);
   }
   const binary = findJanus(settings.janusBinary);
   const libDir = binary ? findJanusLibDir(binary) : null;

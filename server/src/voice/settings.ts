@@ -18,6 +18,8 @@ export interface VoiceSettings {
   publicIp: string;
   // The seeded demo room's host seat speaks a looped welcome; "off" keeps it silent.
   demoSpeaker: boolean;
+  // Listeners a room's Janus instance takes before new ones go to an edge instance; 0: no edges.
+  edgeListeners: number;
 }
 
 function readRange(raw: string | undefined): { min: number; max: number } {
@@ -55,7 +57,14 @@ export function readVoiceSettings(env: NodeJS.ProcessEnv = process.env): VoiceSe
   if (!/^[\w.:,-]*$/.test(iceInterfaces))
     throw new Error('VOICE_ICE_INTERFACES may hold only interface names and addresses.');
   if (!/^[\w.:-]*$/.test(publicIp)) throw new Error('VOICE_PUBLIC_IP must be an IP address.');
+  const edgeText = (env.VOICE_EDGE_LISTENERS ?? '').trim() || '0';
+  const edgeListeners = Number(edgeText);
+  if (!/^\d{1,7}$/.test(edgeText))
+    throw new Error(
+      `VOICE_EDGE_LISTENERS must be a whole number of listeners, 0 for off (got "${edgeText}").`,
+    );
   return {
+    edgeListeners,
     enabled: (env.VOICE ?? '').trim().toLowerCase() !== 'off',
     janusBinary: env.JANUS_BIN?.trim() || 'janus',
     janusUrls,

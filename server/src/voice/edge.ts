@@ -1,0 +1,189 @@
+// A second Janus instance for a room's large audience: the stage's streams are forwarded into it
+// (remote publishers fed by the origin's rtp_forward), and listeners past the threshold hear them there.
+import { JanusError, type JanusSession } from './janusClient.ts';
+import type { JanusInstance } from './service.ts';
+
+// Janus reads a remote publisher's stream from the SSRC: its base plus ten per m-line.
+export const REMOTE_PUBLISHER_SSRC = 1000;
+const JANUS_ROOM_EXISTS = 427;
+const JANUS_ID_EXISTS = 436;
+
+interface EdgeRoom {
+  readonly id: number;
+  readonly secret: string;
+}
+
+/** Where forwarded RTP goes: the edge instance's own host, as the backend reaches it. */
+export const edgeHost = (instance: JanusInstance) => new URL(instance.url).hostname.replace(/^\[|\]$/g, '');
+
+export class Edge {
+  // Feeds that have a remote publisher on the edge, so its listeners may subscribe to them.
+  readonly forwarded = new Set<number>();
+  // Feeds this process forwards (another process may have added the rest).
+  private readonly owned = new Set<number>();
+  // The origin's forwarder ids of each feed this process forwards.
+  private readonly streams = new Map<number, number[]>();
+  private control?: { session: JanusSession; handle: number };
+  private origin?: { session: JanusSession; handle: number };
+  private queue: Promise<void> = Promise.resolve();
+  private ended = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly instance: JanusInstance,
+    private readonly originInstance: JanusInstance,
+    private readonly room: EdgeRoom,
+    private readonly onForwarded: () => void,
+    private readonly onLost: () => void,
+  ) {
+    this.ready = this.open();
+  }
+
+  private admin() {
+    return this.instance.adminKey ? { admin_key: this.instance.adminKey } : {};
+  }
+
+  private async open() {
+    const session = await this.instance.connection.createSession();
+    session.onLost(() => this.onLost());
+    const handle = await session.attach(() => undefined);
+    this.control = { session, handle };
+    try {
+      await session.message(handle, {
+        request: 'create',
+        room: this.room.id,
+        secret: this.room.secret,
+        pin: this.room.secret,
+        ...this.admin(),
+        is_private: true,
+        permanent: false,
+        publishers: 16,
+        audiocodec: 'opus',
+        notify_joining: false,
+      });
+    } catch (error) {
+      if (!(error instanceof JanusError && error.code === JANUS_ROOM_EXISTS)) throw error;
+    }
+    const originSession = await this.originInstance.connection.createSession();
+    originSession.onLost(() => this.onLost());
+    this.origin = { session: originSession, handle: await originSession.attach(() => undefined) };
+  }
+
+  /** Forwards the feeds the origin has and the edge lacks; drops those that ended. One change at a time. */
+  sync(publishers: ReadonlySet<number>) {
+    const wanted = new Set(publishers);
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then(() => this.apply(wanted))
+      .catch(() => undefined);
+    return this.queue;
+  }
+
+  private async apply(wanted: Set<number>) {
+    let changed = false;
+    for (const feed of [...this.forwarded]) {
+      if (wanted.has(feed) || this.ended) continue;
+      await this.unforward(feed);
+      changed = true;
+    }
+    for (const feed of wanted) {
+      if (this.forwarded.has(feed) || this.ended) continue;
+      if (await this.forward(feed)) changed = true;
+    }
+    if (changed) this.onForwarded();
+  }
+
+  private async forward(feed: number): Promise<boolean> {
+    const control = this.control!;
+    const origin = this.origin!;
+    let port: number;
+    let rtcpPort: number;
+    try {
+      const { data: added } = await control.session.message(control.handle, {
+        request: 'add_remote_publisher',
+        room: this.room.id,
+        secret: this.room.secret,
+        ...this.admin(),
+        id: feed,
+        display: String(feed),
+        iface: edgeHost(this.instance),
+        streams: [{ type: 'audio', mindex: 0, mid: '0', codec: 'opus' }],
+      });
+      port = Number(added.port);
+      rtcpPort = Number(added.rtcp_port);
+    } catch (error) {
+      // Another backend process forwards this feed already.
+      if (error instanceof JanusError && error.code === JANUS_ID_EXISTS) {
+        this.forwarded.add(feed);
+        return true;
+      }
+      throw error;
+    }
+    // A plain RTP forward: it also carries publishers that are remote themselves (publish_remotely
+    // takes only those that publish over WebRTC).
+    const { data } = await origin.session.message(origin.handle, {
+      request: 'rtp_forward',
+      room: this.room.id,
+      secret: this.room.secret,
+      ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
+      publisher_id: feed,
+      host: edgeHost(this.instance),
+      streams: [
+        {
+          mid: '0',
+          port,
+          // The edge takes the stream by this SSRC, whatever the publisher's own.
+          ssrc: REMOTE_PUBLISHER_SSRC,
+          ...(Number.isInteger(rtcpPort) && rtcpPort > 0 ? { rtcp_port: rtcpPort } : {}),
+        },
+      ],
+    });
+    const forwarders = Array.isArray(data.forwarders) ? (data.forwarders as { stream_id?: unknown }[]) : [];
+    this.streams.set(
+      feed,
+      forwarders.map((entry) => Number(entry.stream_id)).filter((id) => Number.isInteger(id)),
+    );
+    this.owned.add(feed);
+    this.forwarded.add(feed);
+    return true;
+  }
+
+  private async unforward(feed: number) {
+    this.forwarded.delete(feed);
+    if (!this.owned.delete(feed)) return;
+    for (const streamId of this.streams.get(feed) ?? []) {
+      await this.origin?.session
+        .message(this.origin.handle, {
+          request: 'stop_rtp_forward',
+          room: this.room.id,
+          secret: this.room.secret,
+          ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
+          publisher_id: feed,
+          stream_id: streamId,
+        })
+        .catch(() => undefined);
+    }
+    this.streams.delete(feed);
+    await this.control?.session
+      .message(this.control.handle, {
+        request: 'remove_remote_publisher',
+        room: this.room.id,
+        secret: this.room.secret,
+        ...this.admin(),
+        id: feed,
+      })
+      .catch(() => undefined);
+  }
+
+  /** The audience fell or the room went: the forwards stop and the edge's room is left to its listeners. */
+  async end() {
+    if (this.ended) return;
+    await this.ready.catch(() => undefined);
+    const feeds = [...this.forwarded];
+    await this.queue;
+    this.ended = true;
+    for (const feed of feeds) await this.unforward(feed);
+    await this.control?.session.destroy();
+    await this.origin?.session.destroy();
+  }
+}
