@@ -74,7 +74,7 @@ export function getParticipantSeat(participant: RawParticipant): number | null {
   return isRecord(participant) ? readSeatIndex(participant.seat) : null;
 }
 
-function readAsk(value: unknown): AnyRecord | null {
+function readAsk(value: RawAsk): AnyRecord | null {
   return isRecord(value) && readSeatIndex(value.seat) !== null ? value : null;
 }
 

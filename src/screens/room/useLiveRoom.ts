@@ -17,6 +17,7 @@ import { getApiBaseUrl } from '../../services/api/config';
 import { useAuthStore } from '../../store/authStore';
 import { useRoomStore } from '../../store/roomStore';
 import { LiveChannel, getLiveUrl, getVoiceUrl } from '../../voice';
+import type { RawRecord } from '../../lib/records';
 
 export type LiveSignal = { type: 'removed' | 'ended' };
 
@@ -84,7 +85,7 @@ export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOpti
   const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
 
   const onEvent = useCallback(
-    (raw: Record<string, unknown>) => {
+    (raw: RawRecord) => {
       const event = readLiveEvent(raw);
       if (!event) return;
       const own = latest.current.userId === null ? null : String(latest.current.userId);

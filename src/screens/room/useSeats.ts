@@ -10,7 +10,7 @@ import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert, type AlertButton } from '../../components/alert';
 import { roomService } from '../../services/roomService';
 import { type SeatMode, useRoomStore } from '../../store/roomStore';
-import type { RawParticipant } from '../../lib/records';
+import type { Raw, RawParticipant } from '../../lib/records';
 
 const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () => false);
 const NO_ONE: readonly InviteCandidate[] = [];
@@ -69,7 +69,7 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
 
   /** One request of the live stage: its answer's snapshot goes to the store, a failure to "Room". */
   const request = useCallback(
-    async (send: (room: Id) => Promise<unknown>, done?: () => void) => {
+    async (send: (room: Id) => Promise<Raw>, done?: () => void) => {
       const room = latest.current.roomId;
       if (room === undefined) return;
       try {
