@@ -125,7 +125,8 @@ export class LiveChannel {
     let socket: LiveSocket;
     try {
       socket = create(this.options.url);
-    } catch {
+    } catch (error) {
+      reportDropped('live socket open', error);
       this.lost(1006);
       return;
     }
@@ -285,7 +286,8 @@ class LiveVoiceSocket implements SocketLike {
     let direct: LiveSocket;
     try {
       direct = create(url);
-    } catch {
+    } catch (error) {
+      reportDropped('voice socket open', error);
       void Promise.resolve().then(() => this.finish(1006));
       return;
     }

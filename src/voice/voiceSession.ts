@@ -168,7 +168,8 @@ export class VoiceSession {
     let socket: SocketLike;
     try {
       socket = create(this.options.url);
-    } catch {
+    } catch (error) {
+      reportDropped('voice socket open', error);
       this.lost(false);
       return;
     }

@@ -7,6 +7,7 @@ import { getInviteCandidates, type InviteCandidate, readFoundInvitees } from './
 import { type SeatAction, getSeatMenu } from './seatMenu';
 import { applySnapshotAnswer } from './useLiveRoom';
 import { type Guard, useLatest } from '../../lib/useGuard';
+import { reportDropped } from '../../lib/dropped';
 import { Alert, type AlertButton } from '../../components/alert';
 import { roomService } from '../../services/roomService';
 import { type SeatMode, useRoomStore } from '../../store/roomStore';
@@ -188,7 +189,8 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
       let body: unknown;
       try {
         body = await roomService.searchUsers(query);
-      } catch {
+      } catch (error) {
+        reportDropped('user search', error);
         // The people present stay listed; a failed search only finds nobody else.
         body = null;
       }

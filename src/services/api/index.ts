@@ -51,6 +51,7 @@ async function decodeApart(response: AxiosResponse): Promise<AxiosResponse> {
     response.data = JSON.parse(data);
     decodedApart.add(config);
   } catch {
+    // Not JSON after all: axios's own transform gives it as text, as for a small answer.
     return response;
   }
   await nextTask();
