@@ -112,4 +112,32 @@ describe('the keyboard', () => {
     assert.equal(await exit.getAttribute('aria-expanded'), 'false');
     await context.close();
   });
+
+  it("opens the host's Seats sheet with Enter, moves focus in, and Escape gives it back", async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(BASE_URL);
+    await page.getByTestId('login-email').fill('kenji@tessary.app');
+    await page.getByTestId('login-password').fill(DEMO.password);
+    await page.getByTestId('login-password').press('Enter');
+    await page.getByTestId('tab-button-Home').waitFor();
+
+    // Kenji owns this room, so its stage card carries the host's Seats button.
+    await enterRoomFromHome(page, 'Truth or Dare Party');
+    await page.getByTestId('seat-asks-open').waitFor();
+    assert.equal(await tabStopsInside(page, 'seat-asks-sheet'), 0, 'a closed sheet holds no tab stop');
+
+    // Opening it closes the other sheets: the theme sheet goes when the Seats sheet comes.
+    await focusAndEnter(page, 'dock-features');
+    await page.getByTestId('theme-sheet').waitFor();
+    await focusAndEnter(page, 'seat-asks-open');
+    await page.getByTestId('seat-mode-ask').waitFor();
+    assert.ok(await focusIsInside(page, 'seat-asks-sheet'), 'focus moves into the opened Seats sheet');
+    assert.equal(await tabStopsInside(page, 'theme-sheet'), 0, 'the theme sheet closed');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'seat-asks-open',
+    );
+    assert.equal(await tabStopsInside(page, 'seat-asks-sheet'), 0, 'nothing of the closed sheet keeps focus');
+    await context.close();
+  });
 });
