@@ -1,10 +1,10 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { PanelSheet } from './PanelSheet';
 import { getInitials, getSeatTone, idText, ROOM_PALETTE } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
-import { headingProps, selectedState } from '../../components/accessibility';
+import { selectedState } from '../../components/accessibility';
 import type { Id } from '../../lib/records';
 import type { SeatMode } from '../../store/roomStore';
 import { colors, radius, spacing, type } from '../../theme';
@@ -41,108 +41,78 @@ export const SeatAsksSheet = memo(function SeatAsksSheet({
   onAnswer,
 }: SeatAsksSheetProps) {
   return (
-    <RoomSheet
+    <PanelSheet
       visible={visible}
-      offset={190}
       width={width}
-      bottom={96}
       maxHeight={maxHeight}
-      layer={SHEET_LAYERS.theme}
-      style={{ backgroundColor: theme.surface, borderColor: theme.line }}
+      theme={theme}
+      title="Seat asks"
       testID="seat-asks-sheet"
-      accessibilityLabel="Seat asks"
-      unmountWhenHidden
+      hideTestID="seat-asks-hide"
       onHide={onHide}
     >
-      <ScrollView contentContainerStyle={styles.body} style={styles.scroll}>
-        <View style={styles.header}>
-          <Text style={[styles.title, { color: theme.ink }]} {...headingProps(2)}>
-            Seat asks
-          </Text>
-          <Pressable
-            testID="seat-asks-hide"
-            accessibilityRole="button"
-            accessibilityLabel="Hide"
-            onPress={onHide}
-            style={[styles.hide, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}
-          >
-            <Text style={[styles.hideText, { color: theme.ink }]}>Hide</Text>
-          </Pressable>
-        </View>
-        <View style={[styles.modes, { borderColor: theme.line, backgroundColor: theme.surfaceSoft }]}>
-          {MODES.map(({ mode, label }) => {
-            const chosen = mode === seatMode;
-            return (
-              <Pressable
-                key={mode}
-                testID={`seat-mode-${mode}`}
-                accessibilityRole="button"
-                accessibilityLabel={label}
-                {...selectedState(chosen, 'pressed')}
-                onPress={() => {
-                  if (!chosen) onSetMode(mode);
-                }}
-                style={[styles.mode, chosen && { backgroundColor: theme.ink }]}
-              >
-                <Text style={[styles.modeText, { color: chosen ? '#FFFFFF' : theme.ink }]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
-        {asks.length === 0 ? (
-          <Text style={[styles.empty, { color: theme.textSoft }]}>No one is waiting for a seat.</Text>
-        ) : (
-          asks.map((ask, position) => (
-            <View key={idText(ask.userId)} style={[styles.ask, { borderColor: theme.line }]}>
-              <View style={[styles.disc, { backgroundColor: getSeatTone(position) }]}>
-                <Text style={styles.initials}>{getInitials(ask.name)}</Text>
-              </View>
-              <View style={styles.askText}>
-                <Text style={[styles.name, { color: theme.ink }]} numberOfLines={1}>
-                  {ask.name}
-                </Text>
-                <Text style={[styles.seat, { color: theme.textSoft }]}>{`Mic seat ${ask.seat + 1}`}</Text>
-              </View>
-              <Pressable
-                testID={`seat-ask-decline-${idText(ask.userId)}`}
-                accessibilityRole="button"
-                accessibilityLabel="Decline"
-                accessibilityHint={ask.name}
-                onPress={() => onAnswer(ask.userId, false)}
-                style={[styles.answer, { borderColor: theme.line, backgroundColor: theme.surfaceSoft }]}
-              >
-                <Text style={[styles.answerText, { color: theme.ink }]}>Decline</Text>
-              </Pressable>
-              <Pressable
-                testID={`seat-ask-accept-${idText(ask.userId)}`}
-                accessibilityRole="button"
-                accessibilityLabel="Accept"
-                accessibilityHint={ask.name}
-                onPress={() => onAnswer(ask.userId, true)}
-                style={[styles.answer, styles.accept]}
-              >
-                <Text style={[styles.answerText, styles.acceptText]}>Accept</Text>
-              </Pressable>
+      <View style={[styles.modes, { borderColor: theme.line, backgroundColor: theme.surfaceSoft }]}>
+        {MODES.map(({ mode, label }) => {
+          const chosen = mode === seatMode;
+          return (
+            <Pressable
+              key={mode}
+              testID={`seat-mode-${mode}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              {...selectedState(chosen, 'pressed')}
+              onPress={() => {
+                if (!chosen) onSetMode(mode);
+              }}
+              style={[styles.mode, chosen && { backgroundColor: theme.ink }]}
+            >
+              <Text style={[styles.modeText, { color: chosen ? '#FFFFFF' : theme.ink }]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {asks.length === 0 ? (
+        <Text style={[styles.empty, { color: theme.textSoft }]}>No one is waiting for a seat.</Text>
+      ) : (
+        asks.map((ask, position) => (
+          <View key={idText(ask.userId)} style={[styles.ask, { borderColor: theme.line }]}>
+            <View style={[styles.disc, { backgroundColor: getSeatTone(position) }]}>
+              <Text style={styles.initials}>{getInitials(ask.name)}</Text>
             </View>
-          ))
-        )}
-      </ScrollView>
-    </RoomSheet>
+            <View style={styles.askText}>
+              <Text style={[styles.name, { color: theme.ink }]} numberOfLines={1}>
+                {ask.name}
+              </Text>
+              <Text style={[styles.seat, { color: theme.textSoft }]}>{`Mic seat ${ask.seat + 1}`}</Text>
+            </View>
+            <Pressable
+              testID={`seat-ask-decline-${idText(ask.userId)}`}
+              accessibilityRole="button"
+              accessibilityLabel="Decline"
+              accessibilityHint={ask.name}
+              onPress={() => onAnswer(ask.userId, false)}
+              style={[styles.answer, { borderColor: theme.line, backgroundColor: theme.surfaceSoft }]}
+            >
+              <Text style={[styles.answerText, { color: theme.ink }]}>Decline</Text>
+            </Pressable>
+            <Pressable
+              testID={`seat-ask-accept-${idText(ask.userId)}`}
+              accessibilityRole="button"
+              accessibilityLabel="Accept"
+              accessibilityHint={ask.name}
+              onPress={() => onAnswer(ask.userId, true)}
+              style={[styles.answer, styles.accept]}
+            >
+              <Text style={[styles.answerText, styles.acceptText]}>Accept</Text>
+            </Pressable>
+          </View>
+        ))
+      )}
+    </PanelSheet>
   );
 });
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0, flexShrink: 1 },
-  body: { padding: spacing.lg, gap: spacing.md },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
-  title: { ...type.title },
-  hide: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-  },
-  hideText: { ...type.label },
   modes: { flexDirection: 'row', padding: spacing.xxs, borderRadius: radius.pill, borderWidth: 1 },
   mode: {
     flex: 1,

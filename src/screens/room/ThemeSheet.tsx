@@ -1,14 +1,9 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { PanelSheet } from './PanelSheet';
 import { ROOM_THEMES, type RoomTheme } from './roomThemes';
-import {
-  headingProps,
-  hiddenFromAccessibility,
-  nativeName,
-  selectedState,
-} from '../../components/accessibility';
+import { hiddenFromAccessibility, nativeName, selectedState } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 
 type ThemeSheetProps = {
@@ -67,65 +62,28 @@ export const ThemeSheet = memo(function ThemeSheet({
   onSelectTheme,
 }: ThemeSheetProps) {
   return (
-    <RoomSheet
+    <PanelSheet
       visible={visible}
-      offset={190}
       width={width}
-      bottom={96}
       maxHeight={maxHeight}
-      layer={SHEET_LAYERS.theme}
-      style={{ backgroundColor: theme.surface, borderColor: theme.line }}
+      theme={theme}
+      title="Explore"
+      subtitle="Change the room theme and instantly refresh the vibe."
       testID="theme-sheet"
-      accessibilityLabel="Explore"
-      // A closed sheet's cards would only add to the nodes drawn when the room opens.
-      unmountWhenHidden
+      hideTestID="theme-sheet-hide"
       onHide={onHide}
     >
-      <ScrollView contentContainerStyle={styles.body} style={styles.scroll}>
-        <View style={styles.header}>
-          <View style={styles.headerText}>
-            <Text style={[styles.title, { color: theme.ink }]} {...headingProps(2)}>
-              Explore
-            </Text>
-            <Text style={[styles.subtitle, { color: theme.textSoft }]}>
-              Change the room theme and instantly refresh the vibe.
-            </Text>
-          </View>
-          <Pressable
-            testID="theme-sheet-hide"
-            accessibilityRole="button"
-            accessibilityLabel="Hide"
-            onPress={onHide}
-            style={[styles.hide, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}
-          >
-            <Text style={[styles.hideText, { color: theme.ink }]}>Hide</Text>
-          </Pressable>
-        </View>
-        <Text style={[styles.heading, { color: theme.accentStrong }]}>Room theme</Text>
-        <View style={styles.grid}>
-          {ROOM_THEMES.map((row) => (
-            <ThemeCard key={row.key} row={row} current={theme} onSelect={onSelectTheme} />
-          ))}
-        </View>
-      </ScrollView>
-    </RoomSheet>
+      <Text style={[styles.heading, { color: theme.accentStrong }]}>Room theme</Text>
+      <View style={styles.grid}>
+        {ROOM_THEMES.map((row) => (
+          <ThemeCard key={row.key} row={row} current={theme} onSelect={onSelectTheme} />
+        ))}
+      </View>
+    </PanelSheet>
   );
 });
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 0, flexShrink: 1 },
-  body: { padding: spacing.lg, gap: spacing.md },
-  header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
-  headerText: { flex: 1, gap: spacing.xxs },
-  title: { ...type.title },
-  subtitle: { ...type.caption, fontWeight: '400' },
-  hide: {
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.pill,
-    borderWidth: 1,
-  },
-  hideText: { ...type.label },
   heading: { ...type.micro, textTransform: 'uppercase' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   card: {
