@@ -164,6 +164,20 @@ export function stageArea(
     return found;
   };
 
+  // The host sets one seat's lock or mute; false when it already was so (nothing to announce).
+  const setSeatBit = async (
+    roomId: number,
+    hostId: number,
+    column: 'seat_locks' | 'seat_mutes',
+    seatNo: number,
+    on: boolean,
+  ) => {
+    const found = await requireHost(roomId, hostId);
+    if (bits(found[column])[seatNo] === on) return false;
+    await db.run(`UPDATE rooms SET ${column} = ? WHERE id = ?`, [withBit(found[column], seatNo, on), roomId]);
+    return true;
+  };
+
   // A seat that may be sat on now: open and unlocked.
   const requireOpen = async (found: StageRoom, seat: number, userId: number) => {
     const sitting = await occupant(found.id, seat);
@@ -369,22 +383,12 @@ export function stageArea(
     },
 
     async setLock(roomId: number, hostId: number, seatNo: number, on: boolean) {
-      const found = await requireHost(roomId, hostId);
-      if (bits(found.seat_locks)[seatNo] === on) return;
-      await db.run('UPDATE rooms SET seat_locks = ? WHERE id = ?', [
-        withBit(found.seat_locks, seatNo, on),
-        roomId,
-      ]);
+      if (!(await setSeatBit(roomId, hostId, 'seat_locks', seatNo, on))) return;
       await announce(roomId, (seq) => ({ type: 'lock', seq, seat: seatNo, locked: on }));
     },
 
     async setMute(roomId: number, hostId: number, seatNo: number, on: boolean) {
-      const found = await requireHost(roomId, hostId);
-      if (bits(found.seat_mutes)[seatNo] === on) return;
-      await db.run('UPDATE rooms SET seat_mutes = ? WHERE id = ?', [
-        withBit(found.seat_mutes, seatNo, on),
-        roomId,
-      ]);
+      if (!(await setSeatBit(roomId, hostId, 'seat_mutes', seatNo, on))) return;
       const sitting = await occupant(roomId, seatNo);
       await announce(roomId, (seq) => ({ type: 'mute', seq, seat: seatNo, muted: on }), {
         voice: sitting === undefined ? [] : [Number(sitting)],
