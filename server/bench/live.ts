@@ -7,13 +7,13 @@
 // are raised for the bench.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
 import WebSocket from 'ws';
 
+import { callBackend } from './call.ts';
 import { spawnBackend } from '../scripts/spawn-backend.ts';
 import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-postgres.ts';
 
@@ -77,35 +77,8 @@ async function main() {
       CONNECTION_TIMEOUT_SECONDS: '60',
     });
     const { port, ca } = backend;
-    const call = (method: string, url: string, token?: string, body?: unknown) =>
-      new Promise<any>((resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port,
-            method,
-            path: url,
-            ca,
-            servername: 'localhost',
-            agent: false,
-            headers: {
-              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-              ...(token ? { authorization: `Bearer ${token}` } : {}),
-            },
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            res.on('end', () =>
-              (res.statusCode ?? 500) < 300
-                ? resolve(JSON.parse(text))
-                : reject(new Error(`${url}: ${text}`)),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(body === undefined ? undefined : JSON.stringify(body));
-      });
+    const call = async (method: string, url: string, token?: string, body?: unknown) =>
+      (await callBackend({ port, ca }, method, url, token, body, false)).body;
 
     const host = (
       await call('POST', '/api/login', undefined, { email: 'maya@tessary.app', password: 'tessary-demo' })

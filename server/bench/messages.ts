@@ -12,6 +12,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { callBackend } from './call.ts';
 import { spawnBackend } from '../scripts/spawn-backend.ts';
 import { postgresMissing, startThrowawayPostgres } from '../scripts/throwaway-postgres.ts';
 
@@ -37,34 +38,7 @@ interface Backend {
 }
 
 function call(backend: Backend, method: string, url: string, token?: string, body?: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: backend.port,
-        method,
-        path: url,
-        ca: backend.ca,
-        servername: 'localhost',
-        headers: {
-          accept: 'application/json',
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () =>
-          (res.statusCode ?? 500) < 300
-            ? resolve({ body: text ? JSON.parse(text) : null, etag: res.headers.etag })
-            : reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  return callBackend(backend, method, url, token, body);
 }
 
 async function startBackend(env: Record<string, string>): Promise<Backend> {
