@@ -1,5 +1,6 @@
 // npm run test:hosts: the many-host bed (a database host, two backend hosts, three media hosts, a load
-// balancer, a client host) and the drill of a backend host lost under load. Root and Linux only; elsewhere
+// balancer, a client host), the drills of a backend host and a media host lost under load, and a room
+// fanned out to an edge media host. Root and Linux only; elsewhere
 // it says why it skips, except under CI, where that fails.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,12 +11,28 @@ import { exportWeb, ROOT } from '../support/stack.mjs';
 import { bedSkipReason, hostAddress, makeBed, runnerFolder, removeOnExit, removeStaleBeds } from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
-import { hearsWithin, openVoiceRoom, silentWithin } from './voice.mjs';
+import { hearsWithin, openFanoutRoom, openVoiceRoom, silentWithin } from './voice.mjs';
 
 const LOAD_USERS = Number(process.env.HOSTS_LOAD_USERS) || 24;
 const LOAD_MS = Number(process.env.HOSTS_LOAD_SECONDS ?? 16) * 1000;
 const KILL_AFTER_MS = 6000;
 const WORKERS = process.env.HOSTS_WORKERS ?? '2';
+// Seeded accounts that listen in the fan-out room.
+const FANOUT_LISTENERS = ['leo', 'zara', 'omar', 'iris', 'kenji', 'ava', 'noah', 'demo'];
+const FANOUT_HZ = 660;
+
+// Resolves once every one of these processes has ended.
+const gone = async (pids) => {
+  const alive = (pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 100 && pids.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
+};
 
 const chromium = findChromium();
 const skip = bedSkipReason() ?? (chromium ? null : 'chromium is missing (apt-get install chromium)');
@@ -66,6 +83,7 @@ setTimeout(() => {
   process.exit(1);
 }, WATCHDOG_MS).unref();
 let voiceRoom;
+let fanout;
 try {
   console.log(`Bed ${bed.tag}: ${[...bed.hosts.values()].map((h) => `${h.name} ${h.ip}`).join(', ')}`);
   for (const [name, before, after, where] of bed.raised)
@@ -242,11 +260,62 @@ try {
     'the room moved once, to another instance',
   );
   check(heardAgain !== null, 'the listener hears the stage again without reloading');
+
+  // The fan-out: the lost media host comes back, and the backend hosts start again with an edge past one
+  // listener per process; listeners of a room, one more than the processes, so that some go to an edge.
+  const fanoutStarted = Date.now();
+  await voiceRoom.close();
+  voiceRoom = undefined;
+  Object.assign(lostMedia, await startJanus(bed, lostMedia.host, { apiSecret, adminKey }));
+  const backendHosts = ['backend1', 'backend2'];
+  for (const host of backendHosts) await gone(bed.killHost(host));
+  const edgeEnv = { ...backendEnv, VOICE_EDGE_LISTENERS: '1' };
+  await Promise.all(
+    backendHosts.map(async (host) => {
+      backends[host] = await startBackend(bed, host, edgeEnv, webDir);
+    }),
+  );
+  for (const host of backendHosts) await waitForStatus(lb.statsSocket, host, 'UP', 20_000);
+  const processes = backendHosts.length * Number(WORKERS);
+  const audience = FANOUT_LISTENERS.slice(0, processes + 1).map((key) => `${key}@tessary.app`);
+  fanout = await openFanoutRoom(bed, {
+    chromium,
+    base: lb.base,
+    listeners: audience,
+    hz: FANOUT_HZ,
+  });
+  const origin = database.query(
+    `SELECT instance FROM voice_placements WHERE room_id = ${Number(fanout.roomId)}`,
+  );
+  const hostOf = (address) =>
+    media.find((instance) => new URL(instance.url).hostname === address)?.host ?? address ?? 'none';
+  const originHost = hostOf(new URL(origin).hostname);
+  let onEdges = 0;
+  for (const { listener, heardIn, addresses } of fanout.heard) {
+    const from = addresses.map(hostOf);
+    const edge = from.length > 0 && from.every((host) => host !== originHost);
+    if (edge && heardIn !== null) onEdges += 1;
+    console.log(
+      `  ${listener.split('@')[0]}: served from ${from.join(', ') || 'no connection'} ` +
+        `(${edge ? 'edge' : from.includes(originHost) ? 'origin' : '?'}), ` +
+        `heard the ${FANOUT_HZ} Hz tone ${heardIn === null ? 'NOT' : `after ${heardIn} ms`}`,
+    );
+  }
+  console.log(
+    `Fan-out room ${fanout.roomId} on ${originHost}: ${fanout.heard.length} listeners over ${processes} backend ` +
+      `processes, ${onEdges} heard on an edge; step took ${((Date.now() - fanoutStarted) / 1000).toFixed(1)} s`,
+  );
+  check(
+    fanout.heard.every(({ heardIn }) => heardIn !== null),
+    `every listener hears the speaker's tone (±1 FFT bin)`,
+  );
+  check(onEdges > 0, "listeners served from an edge instance hear the origin's speaker");
 } catch (error) {
   failures.push(error.message);
   console.error(`test:hosts: ${error.stack ?? error.message}`);
 } finally {
   await voiceRoom?.close();
+  await fanout?.close();
   bed.remove();
 }
 console.log(

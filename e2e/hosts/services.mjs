@@ -2,7 +2,7 @@
 // on its host, listens on that host's bridge address only, and keeps its files in the bed's folder.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findJanusLibDir, writeJanusConfig } from '../../server/src/voice/janusProcess.ts';
@@ -106,7 +106,8 @@ export async function startPostgres(bed, host) {
 /** Janus on `host`: the WebSocket transport on its bridge address, the VideoRoom plugin, an API secret. */
 export async function startJanus(bed, host, { apiSecret, adminKey }, timeoutMs = 30_000) {
   // The writer makes the folder above the config private, so each host's config gets one of its own.
-  const dir = join(bed.dir, `janus-${host}`, 'config');
+  // A folder for each start, so a host's Janus can be started again.
+  const dir = join(mkdtempSync(join(bed.dir, `janus-${host}-`)), 'config');
   const libDir = findJanusLibDir('/usr/bin/janus');
   if (!libDir) throw new Error('the Janus plugins were not found');
   const address = bed.host(host).ip;

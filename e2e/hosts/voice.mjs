@@ -69,3 +69,75 @@ export const hearsWithin = (listener, ms) =>
 /** Milliseconds until the owner's tone is gone at the listener. */
 export const silentWithin = (listener, ms) =>
   within(ms, async () => (await toneLevel(listener, HOST_HZ)) < SILENT_DB, 'silence at the listener');
+
+/**
+ * A room whose owner speaks a tone and whose listeners come in one after the other, each in a browser
+ * context of its own; for each listener, the media host it hears from and the time until it hears.
+ */
+export async function openFanoutRoom(bed, { chromium, base, listeners, hz, heardWithinMs = 15_000 }) {
+  const launcher = chromiumInNamespace(bed.dir, bed.host('client').ns, chromium);
+  const browsers = [];
+  const close = async () => {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+  };
+  const page = async (browser) => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 900 },
+      permissions: ['microphone'],
+    });
+    const opened = await context.newPage();
+    opened.setDefaultTimeout(20_000);
+    await installVoiceProbe(opened);
+    await opened.goto(base);
+    return opened;
+  };
+  const signIn = async (opened, email) => {
+    await opened.getByTestId('login-email').fill(email);
+    await opened.getByTestId('login-password').fill(PASSWORD);
+    await opened.getByTestId('login-submit').click();
+    await opened.getByTestId('tab-button-Home').waitFor();
+  };
+  try {
+    const speakerBrowser = await launchVoiceBrowser(launcher, writeToneWav(join(bed.dir, 'fanout.wav'), hz));
+    browsers.push(speakerBrowser);
+    const listenerBrowser = await launchVoiceBrowser(launcher, null);
+    browsers.push(listenerBrowser);
+    const speaker = await page(speakerBrowser);
+    const api = (method, path, token, body) => apiFromPage(speaker, base, method, path, token, body);
+    // A new account: every seeded one that may speak has a room already.
+    const owner = { name: 'Fanout Speaker', email: `fanout-${bed.tag}@example.com`, password: PASSWORD };
+    const signedIn = await api('POST', '/register', undefined, {
+      ...owner,
+      password_confirmation: owner.password,
+    });
+    if (signedIn.status !== 201) throw new Error(`the speaker's sign-up failed (${signedIn.status})`);
+    const name = 'Hosts Fanout Check';
+    const created = await api('POST', '/rooms', signedIn.body.token, { name, category: 'music' });
+    if (created.status !== 201)
+      throw new Error(`the fan-out room was not made (${created.status} ${JSON.stringify(created.body)})`);
+    const pages = await Promise.all(listeners.map(() => page(listenerBrowser)));
+    await Promise.all([
+      signIn(speaker, owner.email),
+      ...pages.map((opened, i) => signIn(opened, listeners[i])),
+    ]);
+    await enterRoomFromHome(speaker, name);
+    await speaker.getByTestId('voice-live').waitFor();
+    const heard = [];
+    // One at a time, so each listener's process already counts those before it.
+    for (const [i, opened] of pages.entries()) {
+      await enterRoomFromHome(opened, name);
+      const heardIn = await within(
+        heardWithinMs,
+        async () => (await toneLevel(opened, hz)) > HEARD_DB,
+        `the speaker heard by ${listeners[i]}`,
+      ).catch(() => null);
+      const addresses = await opened.evaluate(() => window.__voiceProbe.remoteAddresses());
+      heard.push({ listener: listeners[i], heardIn, addresses });
+    }
+    return { roomId: created.body.id, heard, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

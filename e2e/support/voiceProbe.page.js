@@ -104,6 +104,19 @@
     activeIntervals: () => intervals.size,
     pendingTimeouts: () => timeouts.size,
     remoteTracks: () => tracks,
+    // Where each open connection's media comes from: the remote address of its selected candidate pair.
+    async remoteAddresses() {
+      const found = [];
+      for (const peer of peers) {
+        if (peer.connectionState === 'closed') continue;
+        const stats = [...(await peer.getStats()).values()];
+        const transport = stats.find((entry) => entry.type === 'transport' && entry.selectedCandidatePairId);
+        const pair = stats.find((entry) => entry.id === transport?.selectedCandidatePairId);
+        const remote = stats.find((entry) => entry.id === pair?.remoteCandidateId);
+        if (remote) found.push(remote.address ?? remote.ip);
+      }
+      return found;
+    },
     // Level in dB (full scale) at a frequency: the loudest of its FFT bin and the two beside it.
     toneDb(frequency) {
       if (!analyser || !context) return -200;

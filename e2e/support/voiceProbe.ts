@@ -16,6 +16,8 @@ declare global {
       // The loudest level in dB (full scale) across a band of frequencies.
       bandDb(fromHz: number, toHz: number): number;
       remoteTracks(): number;
+      // The remote address each open connection's media comes from.
+      remoteAddresses(): Promise<string[]>;
     };
   }
 }
