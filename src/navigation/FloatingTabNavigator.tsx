@@ -91,34 +91,15 @@ export function getTabLabel(options: FloatingTabNavigationOptions, routeName: st
   return options.tabBarLabel ?? options.title ?? routeName;
 }
 
-function FloatingTabNavigator({
-  id,
-  initialRouteName,
-  backBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: FloatingTabNavigatorProps) {
+function FloatingTabNavigator(props: FloatingTabNavigatorProps) {
+  // The bar draws no prop of its own: all of them are the builder's options.
   const { state, navigation, descriptors, render } = useNavigationBuilder<
     TabNavigationState<ParamListBase>,
     TabRouterOptions,
     TabActionHelpers<ParamListBase>,
     FloatingTabNavigationOptions,
     FloatingTabNavigationEventMap
-  >(TabRouter, {
-    id,
-    initialRouteName,
-    backBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(TabRouter, props);
 
   return render(
     <FloatingTabView
