@@ -22,6 +22,7 @@ import {
   type RecipientRow,
 } from './giftSheetLayout';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { SheetHideButton } from './SheetHideButton';
 import {
   headingProps,
   hiddenFromAccessibility,
@@ -180,15 +181,12 @@ const GiftSheetContent = memo(function GiftSheetContent({
           </Text>
           <Text style={styles.summary}>{summary}</Text>
         </View>
-        <Pressable
+        <SheetHideButton
           testID="gift-sheet-hide"
-          accessibilityRole="button"
-          accessibilityLabel="Hide"
-          onPress={onHide}
+          onHide={onHide}
           style={styles.hide}
-        >
-          <Text style={styles.hideText}>Hide</Text>
-        </Pressable>
+          textStyle={styles.hideText}
+        />
       </View>
       <FlatList
         testID="gift-recipients"

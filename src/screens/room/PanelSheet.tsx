@@ -1,7 +1,8 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { SheetHideButton } from './SheetHideButton';
 import type { RoomTheme } from './roomThemes';
 import { headingProps } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
@@ -63,15 +64,12 @@ export const PanelSheet = memo(function PanelSheet({
               <Text style={[styles.subtitle, { color: theme.textSoft }]}>{subtitle}</Text>
             </View>
           )}
-          <Pressable
+          <SheetHideButton
             testID={hideTestID}
-            accessibilityRole="button"
-            accessibilityLabel="Hide"
-            onPress={onHide}
+            onHide={onHide}
             style={[styles.hide, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}
-          >
-            <Text style={[styles.hideText, { color: theme.ink }]}>Hide</Text>
-          </Pressable>
+            textStyle={[styles.hideText, { color: theme.ink }]}
+          />
         </View>
         {children}
       </ScrollView>

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { capitalise } from './roomModel';
 import { type MessageProfile, ROOM_PALETTE, getInitials } from './roomReaders';
 import { RoomSheet, SHEET_LAYERS } from './RoomSheet';
+import { SheetHideButton } from './SheetHideButton';
 import type { Id } from '../../lib/records';
 import { colors, radius, spacing, type } from '../../theme';
 
@@ -53,15 +54,12 @@ export const ProfileSheet = memo(function ProfileSheet({
       <View style={styles.handle} />
       <View style={styles.header}>
         <Text style={styles.caption}>User profile</Text>
-        <Pressable
+        <SheetHideButton
           testID="profile-sheet-hide"
-          accessibilityRole="button"
-          accessibilityLabel="Hide"
-          onPress={onHide}
+          onHide={onHide}
           style={styles.hide}
-        >
-          <Text style={styles.hideText}>Hide</Text>
-        </Pressable>
+          textStyle={styles.hideText}
+        />
       </View>
       {profile ? (
         <View style={styles.body}>
