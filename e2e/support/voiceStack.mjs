@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { pcmWav } from '../../server/src/voice/wav.ts';
 import { CHROMIUM_FLAGS } from './chromium.mjs';
 import { startBackend } from './stack.mjs';
 
@@ -75,21 +76,7 @@ export function writeToneWav(file, frequency, seconds = 10, rate = 48000) {
     const value = frequency > 0 ? Math.sin((2 * Math.PI * frequency * i) / rate) * 0.5 : 0;
     data.writeInt16LE(Math.round(value * 32767), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([header, data]));
+  writeFileSync(file, pcmWav(data, rate));
   return file;
 }
 

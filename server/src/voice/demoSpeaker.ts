@@ -15,6 +15,7 @@ import { DEMO_SPEAKER_ROOM_KEY } from '../seed.ts';
 import { REMOTE_PUBLISHER_SSRC } from './edge.ts';
 import type { JanusSession } from './janusClient.ts';
 import type { RoomMember, VoiceRoom } from './room.ts';
+import { pcmWav } from './wav.ts';
 import type { VoiceService } from './service.ts';
 
 export const WELCOME_TEXT =
@@ -57,21 +58,7 @@ export function chimeWav(rate = 48000): Buffer {
     }
     data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, value)) * 32767), i * 2);
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return pcmWav(data, rate);
 }
 
 function run(command: string, args: string[]): Promise<boolean> {
