@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { readVoiceSettings, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
@@ -14,7 +15,7 @@ import {
 } from '../src/voice/janusProcess.ts';
 import { makeVoiceService } from '../src/voice/service.ts';
 
-import { makeDataDir, startServer, type TestServer } from './helpers.ts';
+import { makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
 import { talk } from './sockets.ts';
 
 const binary = findJanus('janus');
@@ -184,3 +185,64 @@ describe('fan-out to an edge instance', { skip: binary ? false : 'janus is not i
     }
   });
 });
+
+describe(
+  'an edge instance that cannot be reached',
+  { skip: binary ? false : 'janus is not installed' },
+  () => {
+    let server: TestServer;
+    let janus: ManagedJanus;
+    let refused: Server;
+    let attempts = 0;
+
+    before(async () => {
+      janus = await startManagedJanus(binary!, findJanusLibDir(binary!)!, makeDataDir(), {
+        ...readVoiceSettings({}),
+        rtpPorts: { min: 21200, max: 21299 },
+      });
+      // Takes each connection and drops it at once, as a host whose Janus is gone.
+      refused = createServer((socket) => {
+        attempts += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => refused.listen(0, '127.0.0.1', resolve));
+      const deadUrl = `ws://127.0.0.1:${(refused.address() as AddressInfo).port}`;
+      const instances = [
+        {
+          url: janus.url,
+          connection: new JanusConnection(janus.url, janus.apiSecret),
+          adminKey: janus.adminKey,
+        },
+        { url: deadUrl, connection: new JanusConnection(deadUrl, 'unused'), adminKey: '' },
+      ];
+      const voice = makeVoiceService(instances, randomBytes(32).toString('base64url'), false, undefined, 1);
+      server = await startServer({ voice });
+    });
+    after(async () => {
+      await server.close();
+      await janus.stop();
+      refused.close();
+    });
+
+    it('serves every listener from the origin, and tries the edge once, not per listener', async () => {
+      const owner = await server.login('newbie');
+      const roomId = (await server.call('POST', '/api/rooms', { token: owner, body: { name: 'Edge down' } }))
+        .body.id;
+      const keys = ['maya', 'leo', 'zara'];
+      for (const key of keys)
+        await server.call('POST', `/api/rooms/${roomId}/join`, { token: await server.login(key) });
+      // The room's own instance is the one that works; only its edge is unreachable.
+      await writeRows(
+        server.dataDir,
+        'INSERT INTO voice_placements (room_id, instance, epoch) VALUES (?, ?, 1)',
+        roomId,
+        janus.url,
+      );
+      for (const token of [owner, ...(await Promise.all(keys.map((key) => server.login(key))))]) {
+        const listener = await listen(server, token, roomId);
+        await listener.next('ready');
+      }
+      assert.equal(attempts, 1);
+    });
+  },
+);

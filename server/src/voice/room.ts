@@ -151,6 +151,8 @@ export class VoiceRoom {
           return edge.instance;
         }
       } catch {
+        // Passed over for a while, so the listeners after this one go straight to the origin.
+        this.host.placer.markDown(edge.instance);
         this.dropEdge(edge);
       }
     }
