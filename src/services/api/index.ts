@@ -8,6 +8,7 @@ import axios, {
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
 import { nextTask } from '../../lib/nextTask';
+import { parseJsonInSlices } from '../../lib/slicedJson';
 import { useAuthStore } from '../../store/authStore';
 
 export { API_HOST, getApiBaseUrl, getNetworkErrorMessage } from './config';
@@ -28,9 +29,9 @@ const NON_TRANSPORT_CODES = new Set([
 
 const platformTransport = getAdapter(axios.defaults.adapter);
 
-// A big JSON answer (a crowd of thousands) is decoded in the task it arrived in, and handed on in the
-// next: decoding it and drawing what it holds never add up to one long freeze. Text that is not JSON
-// is left as it came, for axios to treat as it always does.
+// A big JSON answer (a crowd of thousands) is decoded in slices after the task it arrived in, and
+// handed on in a later one: its arrival, its decoding and drawing what it holds never add up to one
+// long freeze. Text that is not JSON is left as it came, for axios to treat as it always does.
 const DECODED_APART_FROM = 64 * 1024;
 
 // The requests whose answer is decoded already: axios's own decoding must leave them alone, or an
@@ -47,8 +48,9 @@ async function decodeApart(response: AxiosResponse): Promise<AxiosResponse> {
   const { data, config } = response;
   if (typeof data !== 'string' || data.length < DECODED_APART_FROM) return response;
   if (config.responseType && config.responseType !== 'json') return response;
+  await nextTask();
   try {
-    response.data = JSON.parse(data);
+    response.data = await parseJsonInSlices(data);
     decodedApart.add(config);
   } catch {
     // Not JSON after all: axios's own transform gives it as text, as for a small answer.
