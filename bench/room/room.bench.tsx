@@ -44,7 +44,7 @@ jest.mock('../../src/screens/room/RoomChatLineParts', () => {
 
 const service = roomService as jest.Mocked<typeof roomService>;
 const TICKS = 20;
-const NEW_LINE_TICKS = 10;
+const NEW_LINE_TICKS = 30;
 const POLL_MS = 1200;
 const START = Date.parse('2024-05-01T10:00:00.000Z');
 const ME = { id: 1, name: 'Mo Reyes', username: 'mo', level: 4 };
@@ -205,6 +205,7 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
     changedCommitCount += commits.length;
   }
   const changedCommit = changedCommits.reduce((a, b) => a + b, 0) / changedCommits.length;
+  const changedMedian = [...changedCommits].sort((a, b) => a - b)[Math.floor(changedCommits.length / 2)];
 
   await view.unmount();
   await flush();
@@ -240,8 +241,8 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   );
   out += line('  RoomScreen commits per tick', (changedCommitCount / NEW_LINE_TICKS).toFixed(2));
   out += line(
-    '  commit time per tick, mean / max ms',
-    `${changedCommit.toFixed(3)} / ${Math.max(...changedCommits).toFixed(3)}`,
+    '  commit time per tick, mean / median / max ms',
+    `${changedCommit.toFixed(3)} / ${changedMedian.toFixed(3)} / ${Math.max(...changedCommits).toFixed(3)}`,
   );
   out += line('room timers pending after close (goal 0)', pendingAfterClose);
   process.stdout.write(out);

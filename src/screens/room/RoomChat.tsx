@@ -1,20 +1,13 @@
-import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, type RefObject, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from './chatAnnouncement';
 import { RoomChatLine } from './RoomChatLine';
-import { ToneBoardContext, createToneBoard } from './RoomChatLineParts';
-import { getChatLineKey } from './roomModel';
+import { ChatTonesContext } from './RoomChatLineParts';
+import { type ChatRow, buildChatRows, getChatLineKey } from './roomModel';
 import { useVisibleMessages } from './useRoomChat';
-import {
-  getInitials,
-  getMessageBody,
-  getMessageProfile,
-  getSeatTone,
-  indexParticipants,
-} from './roomReaders';
+import { indexParticipants } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
-import { isRecord } from '../../lib/json';
 import { headingProps, PoliteAnnouncer } from '../../components/accessibility';
 import { radius, spacing, type } from '../../theme';
 import type { RawMessage, RawParticipant, RawUser } from '../../lib/records';
@@ -38,28 +31,21 @@ type RoomChatProps = {
 };
 
 /** The text of the polite live region: others' comments as they arrive. */
-function useNewCommentAnnouncement(
-  visibleMessages: readonly RawMessage[],
-  participants: readonly RawParticipant[],
-  user: RawUser,
-  participantsById: ReadonlyMap<string, RawParticipant>,
-): string {
+function useNewCommentAnnouncement(rows: readonly ChatRow[]): string {
   const notices = useMemo(
     () =>
-      visibleMessages.map((message, position): ChatLineNotice => {
-        const profile = getMessageProfile(message, participants, user, participantsById);
-        const body = getMessageBody(message);
-        const key = getChatLineKey(message, position);
+      rows.map((row, position): ChatLineNotice => {
+        const key = getChatLineKey(row.message, position);
         return {
           // A line without an id is known by its author and text, not by where it sits.
-          key: key.startsWith('room-chat-') ? `${profile.name}|${body}` : key,
-          name: profile.name,
-          body,
-          isOwn: profile.isCurrentUser,
-          isPending: isRecord(message) && message.pending === true,
+          key: key.startsWith('room-chat-') ? `${row.name}|${row.body}` : key,
+          name: row.name,
+          body: row.body,
+          isOwn: row.isOwn,
+          isPending: row.isPending,
         };
       }),
-    [visibleMessages, participants, user, participantsById],
+    [rows],
   );
   const [tracked, setTracked] = useState<{ notices: ChatLineNotice[] | null; state: AnnouncementState }>({
     notices: null,
@@ -72,52 +58,52 @@ function useNewCommentAnnouncement(
   return tracked.state.text;
 }
 
-type ChatLinesProps = Pick<RoomChatProps, 'participants' | 'user' | 'theme' | 'onOpenProfile'> & {
-  visibleMessages: readonly RawMessage[];
-  participantsById: ReadonlyMap<string, RawParticipant>;
-};
+type ChatStreamProps = Pick<
+  RoomChatProps,
+  'pendingMessages' | 'participants' | 'user' | 'theme' | 'onOpenProfile'
+>;
 
-/** The lines, each drawn by `renderRoomChatItem`; redrawn only when one of its inputs changes. */
-const ChatLines = memo(function ChatLines({
-  visibleMessages,
+/**
+ * The live part of the comments: it alone reads the stored lines, so a poll that brings one redraws
+ * this and its lines in one commit, and neither the card around it nor the composer.
+ */
+const ChatStream = memo(function ChatStream({
+  pendingMessages,
   participants,
-  participantsById,
   user,
   theme,
   onOpenProfile,
-}: ChatLinesProps) {
-  const [board] = useState(createToneBoard);
-  const shownKeys = new Set<string>();
-  const tones = new Map<string, string>();
-  const renderRoomChatItem = (message: RawMessage, position: number) => {
-    const profile = getMessageProfile(message, participants, user, participantsById);
-    let lineKey = getChatLineKey(message, position);
-    // Two server lines with one id must still be two rows.
-    if (shownKeys.has(lineKey)) lineKey = `${lineKey}~${position}`;
-    shownKeys.add(lineKey);
-    const tone = getSeatTone(position);
-    tones.set(lineKey, tone);
-    return (
-      <RoomChatLine
-        key={lineKey}
-        message={message}
-        lineKey={lineKey}
-        body={getMessageBody(message)}
-        name={profile.name}
-        levelText={`Level ${profile.level}${profile.isCurrentUser ? ' • You' : ''}`}
-        isOwn={profile.isCurrentUser}
-        avatarUri={profile.avatarUri}
-        initials={getInitials(profile.name)}
-        tone={tone}
-        theme={theme}
-        onNamePress={onOpenProfile}
-      />
-    );
-  };
-  const rows = visibleMessages.map(renderRoomChatItem);
-  // Before paint: the discs whose position moved take their new tone in the same frame.
-  useLayoutEffect(() => board.publish(tones));
-  if (visibleMessages.length === 0) {
+}: ChatStreamProps) {
+  const lines = useVisibleMessages(pendingMessages);
+  const participantsById = useMemo(() => indexParticipants(participants), [participants]);
+  const rows = useMemo(
+    () => buildChatRows(lines, participants, user, participantsById),
+    [lines, participants, user, participantsById],
+  );
+  const announcement = useNewCommentAnnouncement(rows);
+  const hint = useMemo(
+    () => (
+      <Text style={[styles.hint, { color: theme.textSoft }]}>
+        Type here and send. New comments show up in this same area without opening a separate chat box.
+      </Text>
+    ),
+    [theme.textSoft],
+  );
+  return (
+    <>
+      <PoliteAnnouncer text={announcement} testID="chat-announcer" />
+      {hint}
+      <ChatLines rows={rows} theme={theme} onOpenProfile={onOpenProfile} />
+    </>
+  );
+});
+
+type ChatLinesProps = Pick<RoomChatProps, 'theme' | 'onOpenProfile'> & { rows: readonly ChatRow[] };
+
+/** The lines, each drawn by `renderRoomChatItem`; a row redraws only when what it shows changes. */
+function ChatLines({ rows, theme, onOpenProfile }: ChatLinesProps) {
+  const tones = useMemo(() => new Map(rows.map((row) => [row.key, row.tone])), [rows]);
+  if (rows.length === 0) {
     return (
       <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
         <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
@@ -127,12 +113,28 @@ const ChatLines = memo(function ChatLines({
       </View>
     );
   }
-  return (
-    <ToneBoardContext.Provider value={board}>
-      <View style={styles.lines}>{rows}</View>
-    </ToneBoardContext.Provider>
+  const renderRoomChatItem = (row: ChatRow) => (
+    <RoomChatLine
+      key={row.key}
+      message={row.message}
+      lineKey={row.key}
+      body={row.body}
+      name={row.name}
+      levelText={row.levelText}
+      isOwn={row.isOwn}
+      avatarUri={row.avatarUri}
+      initials={row.initials}
+      tone={row.tone}
+      theme={theme}
+      onNamePress={onOpenProfile}
+    />
   );
-});
+  return (
+    <ChatTonesContext.Provider value={tones}>
+      <View style={styles.lines}>{rows.map(renderRoomChatItem)}</View>
+    </ChatTonesContext.Provider>
+  );
+}
 
 type ChatComposerProps = Pick<
   RoomChatProps,
@@ -220,12 +222,6 @@ export function RoomChat({
   onSend,
   onOpenProfile,
 }: RoomChatProps) {
-  // The lines follow in a render of their own, after the poll's answer has been taken in, and one
-  // that gives way to input: typing and scrolling never wait for a new line to be laid out.
-  const lines = useDeferredValue(useVisibleMessages(pendingMessages));
-  const participantsById = useMemo(() => indexParticipants(participants), [participants]);
-  const announcement = useNewCommentAnnouncement(lines, participants, user, participantsById);
-
   return (
     <View
       style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.line }]}
@@ -234,14 +230,9 @@ export function RoomChat({
       <Text style={[styles.title, { color: theme.ink }]} {...headingProps(2)}>
         Comments
       </Text>
-      <PoliteAnnouncer text={announcement} testID="chat-announcer" />
-      <Text style={[styles.hint, { color: theme.textSoft }]}>
-        Type here and send. New comments show up in this same area without opening a separate chat box.
-      </Text>
-      <ChatLines
-        visibleMessages={lines}
+      <ChatStream
+        pendingMessages={pendingMessages}
         participants={participants}
-        participantsById={participantsById}
         user={user}
         theme={theme}
         onOpenProfile={onOpenProfile}

@@ -12,8 +12,8 @@ function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
   );
 }
 
-// Colours go by position, so every line's tone moves when a new one arrives: the disc follows the
-// tone board on its own, and neither the row nor the body below it is drawn again.
+// Colours go by position, so every line's tone moves when a new one arrives: the disc reads the
+// tones of the list above it, and neither the row nor the body below it is drawn again.
 export const RoomChatLine = memo(function RoomChatLine({
   avatarUri,
   initials,

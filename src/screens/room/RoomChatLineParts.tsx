@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomTheme } from './roomThemes';
@@ -24,34 +24,11 @@ export type AvatarProps = Pick<ChatLineProps, 'lineKey' | 'avatarUri' | 'initial
 export type BodyProps = Omit<ChatLineProps, 'avatarUri' | 'initials' | 'tone'>;
 
 /**
- * The tone each shown line wears, published after the lines are drawn. Colours go by position, so
- * a new comment moves every tone: the discs listen here, and the rows around them are left alone.
+ * The tone of each shown line, by its key. Colours go by position, so a new comment moves every
+ * tone: the discs read it here and redraw in the same commit, while the rows around them, whose
+ * props stay the same, are left alone.
  */
-export type ToneBoard = {
-  subscribe: (listener: () => void) => () => void;
-  toneOf: (lineKey: string) => string | undefined;
-  publish: (tones: ReadonlyMap<string, string>) => void;
-};
-
-export function createToneBoard(): ToneBoard {
-  let tones: ReadonlyMap<string, string> = new Map();
-  const listeners = new Set<() => void>();
-  return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    toneOf: (lineKey) => tones.get(lineKey),
-    publish(next) {
-      tones = next;
-      listeners.forEach((listener) => listener());
-    },
-  };
-}
-
-export const ToneBoardContext = createContext<ToneBoard | null>(null);
-
-const unsubscribed = () => () => undefined;
+export const ChatTonesContext = createContext<ReadonlyMap<string, string> | null>(null);
 
 // The tones are few and every new line moves each disc to the next one: one style object per tone,
 // made once, is resolved once instead of at every move.
@@ -72,12 +49,7 @@ export const RoomChatAvatar = memo(function RoomChatAvatar({
   initials,
   tone,
 }: AvatarProps) {
-  const board = useContext(ToneBoardContext);
-  // The tone it was drawn with stands until the board says otherwise (a line just added).
-  const shownTone = useSyncExternalStore(
-    board?.subscribe ?? unsubscribed,
-    () => board?.toneOf(lineKey) ?? tone,
-  );
+  const shownTone = useContext(ChatTonesContext)?.get(lineKey) ?? tone;
   // The same element while the initials stay: a tone move redraws the disc, not its text.
   const label = useMemo(() => <Text style={styles.initials}>{initials}</Text>, [initials]);
   return avatarUri ? (

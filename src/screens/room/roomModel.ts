@@ -1,10 +1,13 @@
 import {
   type AnyRecord,
   type Id,
+  getInitials,
   getMessageBody,
+  getMessageProfile,
   getParticipantId,
   getParticipantName,
   getParticipantRole,
+  getSeatTone,
   idText,
   isRecord,
   sortMessagesChronologically,
@@ -76,6 +79,74 @@ export function getChatLineKey(message: RawMessage, position: number): string {
     return String(id);
   }
   return `room-chat-${position}`;
+}
+
+/** What one shown chat line draws, read once per new list for the line and its live region. */
+export type ChatRow = {
+  /** Its identity in the list, unique among the shown lines. */
+  key: string;
+  message: RawMessage;
+  body: string;
+  name: string;
+  levelText: string;
+  isOwn: boolean;
+  isPending: boolean;
+  avatarUri: string | null;
+  initials: string;
+  /** Its disc's colour, by its position among the shown lines. */
+  tone: string;
+};
+
+type ChatLineView = Omit<ChatRow, 'key' | 'tone'>;
+
+// A poll keeps the records of lines it already had, so each line is read once for the people and
+// the user it was read against, not again at every new list.
+const lineViews = new WeakMap<
+  object,
+  { participants: readonly RawParticipant[]; user: RawUser; view: ChatLineView }
+>();
+
+function readChatLine(
+  message: RawMessage,
+  participants: readonly RawParticipant[],
+  user: RawUser,
+  participantsById: ReadonlyMap<string, RawParticipant>,
+): ChatLineView {
+  const known = isRecord(message) ? lineViews.get(message) : undefined;
+  if (known && known.participants === participants && known.user === user) return known.view;
+  const profile = getMessageProfile(message, participants, user, participantsById);
+  const view: ChatLineView = {
+    message,
+    body: getMessageBody(message),
+    name: profile.name,
+    levelText: `Level ${profile.level}${profile.isCurrentUser ? ' • You' : ''}`,
+    isOwn: profile.isCurrentUser,
+    isPending: isRecord(message) && message.pending === true,
+    avatarUri: profile.avatarUri,
+    initials: getInitials(profile.name),
+  };
+  if (isRecord(message)) lineViews.set(message, { participants, user, view });
+  return view;
+}
+
+export function buildChatRows(
+  lines: readonly RawMessage[],
+  participants: readonly RawParticipant[],
+  user: RawUser,
+  participantsById: ReadonlyMap<string, RawParticipant>,
+): ChatRow[] {
+  const keys = new Set<string>();
+  return lines.map((message, position) => {
+    let key = getChatLineKey(message, position);
+    // Two server lines with one id must still be two rows.
+    if (keys.has(key)) key = `${key}~${position}`;
+    keys.add(key);
+    return {
+      ...readChatLine(message, participants, user, participantsById),
+      key,
+      tone: getSeatTone(position),
+    };
+  });
 }
 
 export type PendingMessage = {

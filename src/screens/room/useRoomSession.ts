@@ -57,7 +57,9 @@ export function useRoomSession({
   // The room whose join this screen last stored: its participants are the stage as joined.
   const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
-  const storedMessages = useRef<{ list: readonly RawMessage[]; json: string } | null>(null);
+  const storedMessages = useRef<{ list: readonly RawMessage[]; byText: Map<string, RawMessage> } | null>(
+    null,
+  );
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
     if (!hasRoomId(roomId)) return;
@@ -71,14 +73,25 @@ export function useRoomSession({
     }
     if (!guard.isCurrent(ticket)) return;
     const sorted = sortMessagesChronologically<RawMessage>(getMessageCollection(body));
-    // An unchanged answer leaves the stored list as it was, so nothing that reads it draws again.
-    const json = JSON.stringify(sorted);
+    const stored = useRoomStore.getState().messages;
     const last = storedMessages.current;
-    if (last?.list !== useRoomStore.getState().messages || last.json !== json) {
-      useRoomStore.getState().setMessages(sorted);
-      storedMessages.current = { list: useRoomStore.getState().messages, json };
+    const known = last?.list === stored ? last.byText : undefined;
+    // A line the stored list already holds, sent again unchanged, keeps its record: what reads the
+    // lines sees the very same line, and an unchanged answer leaves the stored list as it was.
+    const byText = new Map<string, RawMessage>();
+    let unchanged = known !== undefined && sorted.length === stored.length;
+    const lines = sorted.map((message, index) => {
+      const text = JSON.stringify(message) ?? '';
+      const line = known?.get(text) ?? message;
+      byText.set(text, line);
+      if (line !== stored[index]) unchanged = false;
+      return line;
+    });
+    if (!unchanged) {
+      useRoomStore.getState().setMessages(lines);
+      storedMessages.current = { list: useRoomStore.getState().messages, byText };
     }
-    dropMatchedPending(sorted);
+    dropMatchedPending(lines);
   }, [roomId, guard, dropMatchedPending]);
 
   const roomChanged = useChanged(roomId);

@@ -147,6 +147,29 @@ describe('polling', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('keeps the stored record of every line a poll sends again unchanged', async () => {
+    // Every answer is parsed afresh, as a real one is: equal content, new records.
+    const answer = (body: unknown) => () => Promise.resolve(JSON.parse(JSON.stringify(body)));
+    const first = [message(1, 11, 'one'), message(2, 11, 'two')];
+    service.getMessages.mockImplementation(answer(first));
+    await renderRoom(7);
+    const before = useRoomStore.getState().messages;
+
+    await advance(1200);
+    expect(useRoomStore.getState().messages).toBe(before);
+
+    const edited = { ...first[1], message: 'two, edited' };
+    service.getMessages.mockImplementation(answer([first[0], edited, message(3, 11, 'three')]));
+    await advance(1200);
+    const after = useRoomStore.getState().messages;
+    expect(after).toHaveLength(3);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    expect(after[1]).toEqual(edited);
+    expect(screen.getByText('two, edited')).toBeOnTheScreen();
+    expect(screen.getByText('three')).toBeOnTheScreen();
+  });
+
   it('leaves no timer behind and applies nothing that answers after the screen closed', async () => {
     const timers = trackRoomTimers();
     const { unmount } = await renderRoom(7);
