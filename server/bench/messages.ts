@@ -1,6 +1,6 @@
 // Load figures for the dev backend, all against 127.0.0.1 and bounded in time:
 //   1. the hottest route (a room's 50 messages) beside the health route, on the default SQLite backend;
-//   2. the same poll with and without If-None-Match (what an unchanged poll costs);
+//   2. the same poll with and without If-None-Match (what an unchanged poll costs), in turn, twice;
 //   3. 1, 4 and 8 worker processes on PostgreSQL (a throwaway cluster), polls alone and 90/10 polls and
 //      comment posts, spread over the demo rooms.
 // Each backend is its own process with a throw-away data folder, stopped afterwards.
@@ -204,32 +204,39 @@ async function singleProcess(): Promise<void> {
       },
     );
     const gzipEtag = gzipAnswer.headers.etag;
+    // Taken in turn, twice, so that both kinds of answer meet the same machine.
     const conditional = [];
-    for (const [title, headers] of [
-      ['gzip, no If-None-Match', gzip],
-      ['gzip, matching If-None-Match', { ...gzip, 'if-none-match': gzipEtag }],
-      ['plain, no If-None-Match', auth],
-      ['plain, matching If-None-Match', { ...auth, 'if-none-match': etag }],
-    ] as const) {
-      const figures = await load(backend, get(messages, headers), CLIENT_THREADS);
-      conditional.push({
-        poll: title,
-        'requests/s': figures.rps,
-        'bytes per answer': figures.bytesPerAnswer,
-        '304 answers': figures.notModified,
-        'p99 ms': figures.p99,
-        failures: figures.failures,
-        'server CPU µs per answer': figures.cpuMicros,
-      });
+    const totals = { full: 0, notModified: 0 };
+    for (let round = 1; round <= 2; round++) {
+      for (const [title, headers, kind] of [
+        ['gzip, no If-None-Match', gzip, 'full'],
+        ['gzip, matching If-None-Match', { ...gzip, 'if-none-match': gzipEtag }, 'notModified'],
+        ['plain, no If-None-Match', auth, null],
+        ['plain, matching If-None-Match', { ...auth, 'if-none-match': etag }, null],
+      ] as const) {
+        const figures = await load(backend, get(messages, headers), CLIENT_THREADS);
+        if (kind) totals[kind] += figures.rps;
+        conditional.push({
+          round,
+          poll: title,
+          'requests/s': figures.rps,
+          'bytes per answer': figures.bytesPerAnswer,
+          '304 answers': figures.notModified,
+          'p99 ms': figures.p99,
+          failures: figures.failures,
+          'server CPU µs per answer': figures.cpuMicros,
+        });
+      }
     }
     console.log(
       `\nPolls of ${messages} with and without If-None-Match (bytes per answer include the headers):`,
     );
     console.table(conditional);
-    const [fullGzip, notModifiedGzip] = conditional;
+    const gain = totals.notModified / totals.full;
     console.log(
-      `Unchanged gzip polls: ${notModifiedGzip['requests/s']} 304s/s beside ${fullGzip['requests/s']} full pages/s ` +
-        `(${(notModifiedGzip['requests/s'] / fullGzip['requests/s']).toFixed(2)}x; goal >= 1.5x).`,
+      `Unchanged gzip polls: ${Math.round(totals.notModified / 2)} 304s/s beside ` +
+        `${Math.round(totals.full / 2)} full pages/s over both rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
+        `${gain >= 1.5 ? 'met' : 'NOT met'}.`,
     );
     await besideBareRoute(backend, messages, gzip, gzipAnswer);
   } finally {

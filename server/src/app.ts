@@ -25,7 +25,7 @@ import {
   SERVER_DIR,
 } from './config.ts';
 import { conditionalGets } from './conditional.ts';
-import { capConnections, serverTimeouts, type ConnectionLimits } from './connections.ts';
+import { capConnections, httpsServer, type ConnectionLimits } from './connections.ts';
 import type { Context } from './context.ts';
 import { HttpError, unauthenticated } from './errors.ts';
 import { acceptProxyHeaders, parseTrustedProxies } from './proxyHeader.ts';
@@ -44,6 +44,7 @@ import { createRoomFeed } from './storage/roomFeed.ts';
 import { openEngine } from './storage/open.ts';
 import { lockDownDataDir } from './storage/sqlite.ts';
 import { ensureCertificate } from './tls.ts';
+import { answerUnchangedPoll } from './unchangedPolls.ts';
 import { FIELD_KEYWORD, readBody, schemaRefusal } from './validate.ts';
 import { loadWebExport } from './web.ts';
 import { registerVoice, startDemoSpeaker, type VoiceService } from './voice/index.ts';
@@ -172,10 +173,14 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
     perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
 
+  // Once closing, every request goes to the routes, which refuse it.
+  let closing = false;
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert, ...serverTimeouts(limits) },
-    keepAliveTimeout: limits.timeoutMs,
-    requestTimeout: limits.timeoutMs,
+    // Unchanged chat polls are answered before the framework sees them.
+    serverFactory: (route) =>
+      httpsServer(tls, limits, (request, response) => {
+        if (closing || !answerUnchangedPoll(store, request, response)) route(request, response);
+      }),
     // Only the lines of requestLog.ts: bodies carry passwords and headers carry tokens.
     logger: loggerOptions({ level: options.logLevel ?? 'silent', stream: options.logStream }),
     logController: new LogController({ disableRequestLogging: true }),
@@ -194,6 +199,10 @@ async function assemble(options: AppOptions, tls: { key: string; cert: string },
         keywords: [FIELD_KEYWORD],
       },
     },
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
   });
   logRefusals(app);
   requireSchemas(app);

@@ -21,6 +21,9 @@ export function addVary(reply: FastifyReply, field: string): void {
   reply.header('vary', fields.join(', '));
 }
 
+// The cache rule of every signed-in GET answer.
+export const PRIVATE_CACHE = 'private, no-cache';
+
 // Every successful signed-in GET carries an ETag and may be revalidated: an unchanged answer costs a 304
 // with no body. Answers differ per user, so caches keep them private and always ask first.
 export function conditionalGets(scope: FastifyInstance): void {
@@ -29,7 +32,7 @@ export function conditionalGets(scope: FastifyInstance): void {
     if (request.method !== 'GET') return done(null, payload);
     // A route that settled a revalidation itself (from a stored tag): the 304 is kept as private.
     if (reply.statusCode === 304) {
-      reply.header('cache-control', 'private, no-cache');
+      reply.header('cache-control', PRIVATE_CACHE);
       addVary(reply, 'Authorization');
       return done(null, payload);
     }
@@ -40,7 +43,7 @@ export function conditionalGets(scope: FastifyInstance): void {
       etag = etagOf(payload);
       reply.header('etag', etag);
     }
-    reply.header('cache-control', 'private, no-cache');
+    reply.header('cache-control', PRIVATE_CACHE);
     addVary(reply, 'Authorization');
     if (!ifNoneMatch(request.headers['if-none-match'], etag)) return done(null, payload);
     reply.code(304);

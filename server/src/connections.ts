@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { Server, Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -13,6 +15,18 @@ export const serverTimeouts = ({ timeoutMs }: ConnectionLimits) => ({
   headersTimeout: timeoutMs,
   connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(timeoutMs / 4))),
 });
+
+// The HTTPS server, its time limits set, handing each request to `handle`.
+export function httpsServer(
+  tls: { key: string; cert: string },
+  limits: ConnectionLimits,
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+) {
+  const server = createServer({ key: tls.key, cert: tls.cert, ...serverTimeouts(limits) }, handle);
+  server.keepAliveTimeout = limits.timeoutMs;
+  server.requestTimeout = limits.timeoutMs;
+  return server;
+}
 
 // Raw TCP connections over the cap are closed before any TLS work is spent on them. A connection that
 // finishes the handshake but never starts a request is not covered by the header timeout (that starts

@@ -36,11 +36,16 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
+// The tag of the form of a page a client is sent: gzip-compressed when it accepts that.
+export function pageTag(acceptEncoding: string | string[] | undefined, page: JsonPage) {
+  const gzip = acceptsGzip(acceptEncoding);
+  return { gzip, etag: gzip ? gzipEtag(page) : page.etag };
+}
+
 // A body serialised once, sent gzip-compressed to the clients that accept it, each form with its own tag.
 // An unchanged page is settled by its stored tag before anything is compressed or sent.
 function sendJsonPage(request: FastifyRequest, reply: FastifyReply, page: JsonPage) {
-  const gzip = acceptsGzip(request.headers['accept-encoding']);
-  const etag = gzip ? gzipEtag(page) : page.etag;
+  const { gzip, etag } = pageTag(request.headers['accept-encoding'], page);
   reply.header('vary', 'Accept-Encoding').header('etag', etag);
   if (ifNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');

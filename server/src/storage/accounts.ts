@@ -25,7 +25,7 @@ export const accountsState = (): AccountsState => ({ tokens: new Map() });
 
 // Users and their sign-in tokens.
 export function accountsArea(db: Sql, engine: Engine, state: AccountsState, policy: Policy) {
-  return {
+  const area = {
     userById: (id: number) => db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     userByEmail: (email: string) => db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
     // Users whose name or username holds the text (any case), by name; the text is matched literally.
@@ -76,11 +76,20 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState, poli
         at,
       ]),
 
+    // The user of a token found lately, while no write of its use is due; undefined when the table must
+    // be asked.
+    cachedUserId(tokenHash: string): number | undefined {
+      const cached = state.tokens.get(tokenHash);
+      return cached !== undefined && policy.now() - cached.usedAt < tokenWriteEvery(policy)
+        ? cached.userId
+        : undefined;
+    },
+
     // The user a token names, while it has been used within the idle limit; each use pushes the limit on.
     async userIdForToken(tokenHash: string): Promise<number | undefined> {
+      const known = area.cachedUserId(tokenHash);
+      if (known !== undefined) return known;
       const now = policy.now();
-      const cached = state.tokens.get(tokenHash);
-      if (cached !== undefined && now - cached.usedAt < tokenWriteEvery(policy)) return cached.userId;
       state.tokens.delete(tokenHash);
       const row = await db.get<{ user_id: number; last_used_at: number }>(
         'SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?',
@@ -134,4 +143,5 @@ export function accountsArea(db: Sql, engine: Engine, state: AccountsState, poli
     removeSignInAttemptsBefore: (time: number) =>
       db.run('DELETE FROM sign_in_attempts WHERE window_start < ?', [time]),
   };
+  return area;
 }

@@ -52,14 +52,18 @@ export function messagesArea(
     await feed?.announce(noteOf(version, row)).catch(() => {});
   };
 
+  // A page that is current as it is held, with no read or sync to wait for: only a process alone has one.
+  const heldPage = (roomId: number) => (engine.shared ? undefined : state.pages.get(roomId));
+
   return {
+    heldPage,
+
     // Alone, this process is the only writer and its page is current. Beside other processes a page the
     // chat feed keeps current is served once the feed has brought every line announced before the poll;
     // any other poll reads the room's version (and what changed) first. Rooms are never deleted, so a
     // read also settles a miss's 404.
     async page(roomId: number): Promise<MessagePage> {
-      if (!engine.shared)
-        return state.pages.get(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
+      if (!engine.shared) return heldPage(roomId) ?? fullPage(roomId, state.committed.get(roomId) ?? 0);
       if (!feed?.live) return freshPage(roomId);
       const epoch = state.feedEpoch;
       const since = Date.now();

@@ -239,13 +239,19 @@ export function roomsArea(db: Sql, engine: Engine, state: RoomsState, policy: Po
         ]);
     },
 
+    // True while this process wrote the participant's presence too recently to write it again: a poll
+    // then changes nothing that anyone sees.
+    seenLately(roomId: number, userId: number): boolean {
+      const written = state.seenWritten.get(`${roomId}:${userId}`);
+      return written !== undefined && policy.now() - written < presenceWriteEvery(policy);
+    },
+
     // A poll of the room's chat: the participant is still there. Written at most every few seconds.
     // True when they had stopped counting and count again (the rooms list then changes).
     async seen(roomId: number, userId: number): Promise<boolean> {
+      if (area.seenLately(roomId, userId)) return false;
       const now = policy.now();
       const key = `${roomId}:${userId}`;
-      const written = state.seenWritten.get(key);
-      if (written !== undefined && now - written < presenceWriteEvery(policy)) return false;
       if (state.seenWritten.size >= SEEN_MEMORY) state.seenWritten.clear();
       state.seenWritten.set(key, now);
       const update = 'UPDATE participants SET seen_at = ? WHERE room_id = ? AND user_id = ? AND seen_at < ?';
