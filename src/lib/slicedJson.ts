@@ -10,12 +10,19 @@ const SLICE_CHARS = 16 * 1024;
 // Work done before the reader lets the page run.
 const SLICE_MS = 6;
 
-const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENERS = new Set([0x5b, 0x7b]);
-const CLOSERS = new Set([0x5d, 0x7d]);
-const ENDS_PRIMITIVE = new Set([0x2c, 0x5d, 0x7d, ...SPACE]);
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+const isOpener = (code: number) => code === OPEN_LIST || code === OPEN_RECORD;
+const endsPrimitive = (code: number) =>
+  code === COMMA || code === CLOSE_LIST || code === CLOSE_RECORD || isSpace(code);
 
 const now = () => Date.now();
 
@@ -29,10 +36,9 @@ class SlicedReader {
   constructor(private readonly text: string) {}
 
   async read(): Promise<unknown> {
-    const start = this.skipSpace(0);
-    const end = this.valueEnd(start);
+    const [value, end] = await this.value(this.skipSpace(0));
     if (this.skipSpace(end) !== this.text.length) fail(end);
-    return this.value(start, end);
+    return value;
   }
 
   private async pause() {
@@ -43,7 +49,7 @@ class SlicedReader {
 
   private skipSpace(from: number): number {
     let at = from;
-    while (at < this.text.length && SPACE.has(this.text.charCodeAt(at))) at++;
+    while (at < this.text.length && isSpace(this.text.charCodeAt(at))) at++;
     return at;
   }
 
@@ -59,38 +65,43 @@ class SlicedReader {
     }
   }
 
-  /** Where the value starting at `start` ends, found by its brackets and quotes alone. */
-  private valueEnd(start: number): number {
+  /**
+   * Where the value starting at `start` ends, found by its brackets and quotes alone; -1 for a list
+   * or record that goes on past `limit` (it is read member by member instead).
+   */
+  private valueEnd(start: number, limit: number): number {
     const { text } = this;
     const first = text.charCodeAt(start);
     if (first === QUOTE) return this.stringEnd(start);
-    if (OPENERS.has(first)) {
+    if (isOpener(first)) {
+      const stop = Math.min(limit, text.length);
       let depth = 0;
-      for (let at = start; at < text.length; at++) {
+      for (let at = start; at < stop; at++) {
         const code = text.charCodeAt(at);
         if (code === QUOTE) at = this.stringEnd(at) - 1;
-        else if (OPENERS.has(code)) depth++;
-        else if (CLOSERS.has(code) && --depth === 0) return at + 1;
+        else if (isOpener(code)) depth++;
+        else if ((code === CLOSE_LIST || code === CLOSE_RECORD) && --depth === 0) return at + 1;
       }
-      return fail(start);
+      return stop === text.length ? fail(start) : -1;
     }
     let at = start;
-    while (at < text.length && !ENDS_PRIMITIVE.has(text.charCodeAt(at))) at++;
+    while (at < text.length && !endsPrimitive(text.charCodeAt(at))) at++;
     if (at === start) fail(start);
     return at;
   }
 
-  private async value(start: number, end: number): Promise<unknown> {
-    const first = this.text.charCodeAt(start);
-    if (end - start <= SLICE_CHARS || !OPENERS.has(first)) return JSON.parse(this.text.slice(start, end));
-    return first === 0x5b ? this.list(start, end) : this.record(start, end);
+  /** The value starting at `start`, and where it ends. */
+  private async value(start: number): Promise<[unknown, number]> {
+    const end = this.valueEnd(start, start + SLICE_CHARS);
+    if (end >= 0) return [JSON.parse(this.text.slice(start, end)), end];
+    return this.text.charCodeAt(start) === OPEN_LIST ? this.list(start) : this.record(start);
   }
 
   // Small entries are read in runs (one JSON.parse of "[" + run + "]"), big ones member by member.
-  private async list(start: number, end: number): Promise<unknown[]> {
+  private async list(start: number): Promise<[unknown[], number]> {
     const list: unknown[] = [];
     let at = this.skipSpace(start + 1);
-    if (at === end - 1) return list;
+    if (this.text.charCodeAt(at) === CLOSE_LIST) return [list, at + 1];
     // The run of small entries not read yet, from the first one's start to the last one's end.
     let runStart = -1;
     let runEnd = -1;
@@ -102,10 +113,12 @@ class SlicedReader {
       await this.pause();
     };
     for (;;) {
-      const entryEnd = this.valueEnd(at);
-      if (entryEnd - at > SLICE_CHARS) {
+      let entryEnd = this.valueEnd(at, at + SLICE_CHARS);
+      if (entryEnd < 0) {
         await flush();
-        list.push(await this.value(at, entryEnd));
+        const [entry, end] = await this.value(at);
+        list.push(entry);
+        entryEnd = end;
       } else {
         if (runStart < 0) runStart = at;
         runEnd = entryEnd;
@@ -113,41 +126,35 @@ class SlicedReader {
       }
       const next = this.skipSpace(entryEnd);
       const code = this.text.charCodeAt(next);
-      if (code === 0x5d && next === end - 1) break;
-      if (code !== 0x2c) fail(next);
+      if (code === CLOSE_LIST) {
+        await flush();
+        return [list, next + 1];
+      }
+      if (code !== COMMA) fail(next);
       at = this.skipSpace(next + 1);
     }
-    await flush();
-    return list;
   }
 
-  private async record(start: number, end: number): Promise<Record<string, unknown>> {
+  private async record(start: number): Promise<[Record<string, unknown>, number]> {
     const record: Record<string, unknown> = {};
     let at = this.skipSpace(start + 1);
-    if (at === end - 1) return record;
+    if (this.text.charCodeAt(at) === CLOSE_RECORD) return [record, at + 1];
     for (;;) {
       if (this.text.charCodeAt(at) !== QUOTE) fail(at);
       const keyEnd = this.stringEnd(at);
       const key = JSON.parse(this.text.slice(at, keyEnd)) as string;
       const colon = this.skipSpace(keyEnd);
-      if (this.text.charCodeAt(colon) !== 0x3a) fail(colon);
-      const valueStart = this.skipSpace(colon + 1);
-      const valueEnd = this.valueEnd(valueStart);
+      if (this.text.charCodeAt(colon) !== COLON) fail(colon);
+      const [value, valueEnd] = await this.value(this.skipSpace(colon + 1));
       // As JSON.parse does: "__proto__" is an own member, not the record's prototype.
-      Object.defineProperty(record, key, {
-        value: await this.value(valueStart, valueEnd),
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
+      Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
       await this.pause();
       const next = this.skipSpace(valueEnd);
       const code = this.text.charCodeAt(next);
-      if (code === 0x7d && next === end - 1) break;
-      if (code !== 0x2c) fail(next);
+      if (code === CLOSE_RECORD) return [record, next + 1];
+      if (code !== COMMA) fail(next);
       at = this.skipSpace(next + 1);
     }
-    return record;
   }
 }
 

@@ -1,4 +1,6 @@
 import { create } from 'zustand';
+
+import { useStoreInTransition } from '../lib/useStoreInTransition';
 import type { Raw, RawAsk, RawMessage, RawParticipant, RawRecord } from '../lib/records';
 
 type Room = RawRecord;
@@ -77,3 +79,8 @@ export const useRoomStore = create<RoomState>()((set) => ({
   setSeatState: (state) => set(state),
   clearSeatState: () => set(EMPTY_SEAT_STATE),
 }));
+
+/** What a screen draws from the room store, redrawn in an interruptible render after each write. */
+export function useRoomValue<T>(select: (state: RoomState) => T): T {
+  return useStoreInTransition(useRoomStore, select);
+}

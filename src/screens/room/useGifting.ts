@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {
   getGiftCatalogue,
@@ -21,16 +21,33 @@ type GiftingOptions = {
   participants: readonly RawParticipant[];
   userId: Id | null;
   gifts: RawGift;
+  /** The gift sheet shows: its recipients are needed now. */
+  isSheetOpen: boolean;
 };
 
+const NO_ONE: readonly RawParticipant[] = Object.freeze([]);
+
 /** Recipients, the selection and sending one gift to each chosen person at once. */
-export function useGifting({ roomId, guard, participants, userId, gifts }: GiftingOptions) {
+export function useGifting({ roomId, guard, participants, userId, gifts, isSheetOpen }: GiftingOptions) {
   const [isEveryoneSelected, setIsEveryoneSelected] = useState(false);
   const [selectedRecipientIds, setSelectedRecipientIds] = useState<Id[]>([]);
   const [isSendingGift, setIsSendingGift] = useState(false);
   const sending = useRef(false);
 
-  const giftRecipients = useMemo(() => getGiftRecipients(participants, userId), [participants, userId]);
+  // A crowd's recipients are walked in a render of their own, in a later task than the stage's, or
+  // at once when the sheet opens: opening a big room never draws the stage and walks them in one.
+  const [walked, setWalked] = useState<readonly RawParticipant[]>(NO_ONE);
+  // What the open sheet walked stays walked once it closes, so its selection is kept.
+  if (isSheetOpen && walked !== participants) setWalked(participants);
+  useEffect(() => {
+    if (walked === participants) return undefined;
+    const timer = setTimeout(() => startTransition(() => setWalked(participants)), 0);
+    return () => clearTimeout(timer);
+  }, [participants, walked]);
+  const giftRecipients = useMemo(
+    () => getGiftRecipients(isSheetOpen ? participants : walked, userId),
+    [isSheetOpen, participants, walked, userId],
+  );
   const giftRecipientIds = useMemo(
     () => giftRecipients.map((person) => getParticipantId(person) as Id),
     [giftRecipients],

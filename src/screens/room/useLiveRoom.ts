@@ -15,7 +15,7 @@ import { useLatest } from '../../lib/useGuard';
 
 import { getApiBaseUrl } from '../../services/api/config';
 import { useAuthStore } from '../../store/authStore';
-import { useRoomStore } from '../../store/roomStore';
+import { useRoomStore, useRoomValue } from '../../store/roomStore';
 import { LiveChannel, getLiveUrl, getVoiceUrl } from '../../voice';
 import type { RawRecord } from '../../lib/records';
 
@@ -80,7 +80,7 @@ type LiveOptions = {
  */
 export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOptions) {
   const token = useAuthStore((state) => state.token);
-  const isLiveStage = useRoomStore((state) => state.seatMode !== null);
+  const isLiveStage = useRoomValue((state) => state.seatMode !== null);
   const latest = useLatest({ userId, onSignal });
   const joined = roomId !== undefined && joinedRoomId !== null && String(joinedRoomId) === String(roomId);
 

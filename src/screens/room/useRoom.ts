@@ -23,7 +23,7 @@ import { useRoomVoice } from './useRoomVoice';
 import { useSeats } from './useSeats';
 import { useGuard } from '../../lib/useGuard';
 import { useAuthStore } from '../../store/authStore';
-import { type SeatMode, useRoomStore } from '../../store/roomStore';
+import { type SeatMode, useRoomStore, useRoomValue } from '../../store/roomStore';
 import type { VoiceStatus } from '../../voice';
 import type { RawGift, RawMessage, RawParticipant, RawUser } from '../../lib/records';
 
@@ -157,8 +157,8 @@ type RoomRoute = {
 
 export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRoute): RoomModel {
   const user = useAuthStore((state) => state.user);
-  const currentRoom = useRoomStore((state) => state.currentRoom);
-  const participants = useRoomStore((state) => state.participants);
+  const currentRoom = useRoomValue((state) => state.currentRoom);
+  const participants = useRoomValue((state) => state.participants);
   const userId = useMemo(() => currentUserId(user), [user]);
   const scrollRef = useRef<ScrollView>(null);
   const inputRef = useRef<TextInput>(null);
@@ -183,7 +183,14 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
   // interruptible render after the join answer is drawn, so opening a big room does not freeze.
   const people = useDeferredValue(participants);
   const seats = useSeats({ roomId, guard, participants: people, userId });
-  const gifting = useGifting({ roomId, guard, participants: people, userId, gifts: session.gifts });
+  const gifting = useGifting({
+    roomId,
+    guard,
+    participants: people,
+    userId,
+    gifts: session.gifts,
+    isSheetOpen: sheets.isGiftSheetOpen,
+  });
   const dock = useRoomDock({ sheets, session, chat });
   const { closeEndedRoom } = session;
   const { promptSeatInvite } = seats;
@@ -196,7 +203,7 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
   );
   // The host's invitation, from the join or the live channel; a reconnect's snapshot repeats one
   // that waits, and it is asked once until the user answers it.
-  const seatInvite = useRoomStore((state) => state.seatInvite);
+  const seatInvite = useRoomValue((state) => state.seatInvite);
   const askedInvite = useRef<string | null>(null);
   useEffect(() => {
     if (!seatInvite) return;
@@ -219,10 +226,10 @@ export function useRoom(roomId: Id | undefined, { routeKey, navigation }: RoomRo
     isLiveStage: live.isLiveStage,
     live: live.channel,
   });
-  const seatMode = useRoomStore((state) => state.seatMode);
-  const rawAsks = useRoomStore((state) => state.seatAsks);
-  const missedSeatInvite = useRoomStore((state) => state.missedSeatInvite);
-  const liveCount = useRoomStore((state) => state.liveCount);
+  const seatMode = useRoomValue((state) => state.seatMode);
+  const rawAsks = useRoomValue((state) => state.seatAsks);
+  const missedSeatInvite = useRoomValue((state) => state.missedSeatInvite);
+  const liveCount = useRoomValue((state) => state.liveCount);
   const seatAsks = useMemo(() => readAskList(rawAsks), [rawAsks]);
   const { isHost, openSeat, micSeats, inviteToSeat, moveToAudience, removeFromRoom } = seats;
   const profileHostActions = useMemo<ProfileHostActions | null>(

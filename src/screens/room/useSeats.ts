@@ -10,7 +10,7 @@ import { type Guard, useLatest } from '../../lib/useGuard';
 import { reportDropped } from '../../lib/dropped';
 import { Alert, type AlertButton } from '../../components/alert';
 import { roomService } from '../../services/roomService';
-import { type SeatMode, useRoomStore } from '../../store/roomStore';
+import { type SeatMode, useRoomStore, useRoomValue } from '../../store/roomStore';
 import type { Raw, RawParticipant } from '../../lib/records';
 
 const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () => false);
@@ -31,10 +31,10 @@ const either = (a: readonly boolean[], b: readonly boolean[]) => a.map((flag, in
  * without one, locks and mutes are this screen's own and the menu is the same for everyone.
  */
 export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
-  const seatMode = useRoomStore((state) => state.seatMode);
-  const hostLocks = useRoomStore((state) => state.seatLocks);
-  const hostMutes = useRoomStore((state) => state.seatMutes);
-  const myAsk = useRoomStore((state) => state.myAsk);
+  const seatMode = useRoomValue((state) => state.seatMode);
+  const hostLocks = useRoomValue((state) => state.seatLocks);
+  const hostMutes = useRoomValue((state) => state.seatMutes);
+  const myAsk = useRoomValue((state) => state.myAsk);
   const isLive = seatMode !== null;
   const seats = useMemo(
     () => (isLive ? assignLiveSeats(participants) : assignSeats(participants)),
