@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -15,7 +16,7 @@ import {
 } from '../src/voice/janusProcess.ts';
 import { makeVoiceService } from '../src/voice/service.ts';
 
-import { makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
+import { dropDatabase, ENGINE, makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
 import { talk } from './sockets.ts';
 
 const binary = findJanus('janus');
@@ -37,6 +38,83 @@ async function listen(server: TestServer, token: string, roomId: number) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+// The speaker: RTP sent into a remote publisher on the room's instance, as the demo speaker does.
+async function speak(origin: ManagedJanus, roomId: number, secret: string, speakerId: number) {
+  const control = new JanusConnection(origin.url, origin.apiSecret);
+  const session = await control.createSession();
+  const handle = await session.attach(() => undefined);
+  const { data } = await session.message(handle, {
+    request: 'add_remote_publisher',
+    room: roomId,
+    secret,
+    id: speakerId,
+    display: 'speaker',
+    iface: '127.0.0.1',
+    streams: [{ type: 'audio', mindex: 0, mid: '0', codec: 'opus' }],
+  });
+  const rtp = createSocket('udp4');
+  let seq = 0;
+  const sending = setInterval(() => {
+    const packet = Buffer.alloc(12 + 40);
+    packet[0] = 0x80;
+    packet[1] = 111;
+    packet.writeUInt16BE(seq & 0xffff, 2);
+    packet.writeUInt32BE((seq * 960) >>> 0, 4);
+    packet.writeUInt32BE(REMOTE_PUBLISHER_SSRC, 8);
+    seq += 1;
+    rtp.send(packet, Number(data.port), '127.0.0.1');
+  }, 20);
+  return () => {
+    clearInterval(sending);
+    rtp.close();
+    control.close();
+  };
+}
+
+// What the edge's remote publisher of the speaker receives, sent on to a socket here and counted.
+async function tapEdge(edge: ManagedJanus, roomId: number, secret: string, speakerId: number) {
+  const heard = createSocket('udp4');
+  let received = 0;
+  heard.on('message', () => (received += 1));
+  await new Promise<void>((resolve) => heard.bind(0, '127.0.0.1', resolve));
+  const control = new JanusConnection(edge.url, edge.apiSecret);
+  const session = await control.createSession();
+  const handle = await session.attach(() => undefined);
+  await session.message(handle, {
+    request: 'rtp_forward',
+    room: roomId,
+    secret,
+    admin_key: edge.adminKey,
+    publisher_id: speakerId,
+    host: '127.0.0.1',
+    streams: [{ mid: '0', port: (heard.address() as { port: number }).port }],
+  });
+  return {
+    // Settles once a second of the stream has arrived from now on; fails after five without it.
+    async arriving(what: string) {
+      const from = received;
+      const until = Date.now() + 5000;
+      while (received - from < 20 && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(received - from >= 20, `${what} (${received - from} packets)`);
+    },
+    // Settles once the edge's room is gone; fails after a few seconds with it still there.
+    async roomGone(what: string) {
+      const until = Date.now() + 8000;
+      let exists = true;
+      while (exists && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        exists = (await session.message(handle, { request: 'exists', room: roomId })).data.exists === true;
+      }
+      assert.equal(exists, false, what);
+    },
+    close() {
+      heard.close();
+      control.close();
+    },
+  };
+}
 
 describe('edge setting', () => {
   it('is off unless set, and takes only a whole number', () => {
@@ -93,39 +171,9 @@ describe('fan-out to an edge instance', { skip: binary ? false : 'janus is not i
     const edge = 1 - origin;
     assert.ok(origin >= 0, 'the room is placed on one of the instances');
 
-    // The speaker: RTP sent into a remote publisher on the room's instance, as the demo speaker does.
     const speakerId = await server.userId('newbie');
-    const control = new JanusConnection(janus[origin].url, janus[origin].apiSecret);
-    const session = await control.createSession();
-    const handle = await session.attach(() => undefined);
-    const { data } = await session.message(handle, {
-      request: 'add_remote_publisher',
-      room: roomId,
-      secret: voice.roomSecret(roomId),
-      id: speakerId,
-      display: 'speaker',
-      iface: '127.0.0.1',
-      streams: [{ type: 'audio', mindex: 0, mid: '0', codec: 'opus' }],
-    });
-    const rtp = createSocket('udp4');
-    let seq = 0;
-    const sending = setInterval(() => {
-      const packet = Buffer.alloc(12 + 40);
-      packet[0] = 0x80;
-      packet[1] = 111;
-      packet.writeUInt16BE(seq & 0xffff, 2);
-      packet.writeUInt32BE((seq * 960) >>> 0, 4);
-      packet.writeUInt32BE(REMOTE_PUBLISHER_SSRC, 8);
-      seq += 1;
-      rtp.send(packet, Number(data.port), '127.0.0.1');
-    }, 20);
-
-    // Where the edge's remote publisher is, what it receives is sent on to this socket.
-    const heard = createSocket('udp4');
-    let received = 0;
-    heard.on('message', () => (received += 1));
-    await new Promise<void>((resolve) => heard.bind(0, '127.0.0.1', resolve));
-    const edgeControl = new JanusConnection(janus[edge].url, janus[edge].apiSecret);
+    const stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
+    let tap: Awaited<ReturnType<typeof tapEdge>> | undefined;
     try {
       const firstOffer = await first.next('offer');
       assert.deepEqual(
@@ -151,37 +199,16 @@ describe('fan-out to an edge instance', { skip: binary ? false : 'janus is not i
       for (const port of ports)
         assert.ok(port >= ranges[edge].min && port <= ranges[edge].max, `port ${port} is the edge's`);
 
-      const edgeSession = await edgeControl.createSession();
-      const edgeHandle = await edgeSession.attach(() => undefined);
-      await edgeSession.message(edgeHandle, {
-        request: 'rtp_forward',
-        room: roomId,
-        secret: voice.roomSecret(roomId),
-        admin_key: janus[edge].adminKey,
-        publisher_id: speakerId,
-        host: '127.0.0.1',
-        streams: [{ mid: '0', port: (heard.address() as { port: number }).port }],
-      });
-      const until = Date.now() + 5000;
-      while (received < 20 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.ok(received >= 20, `the edge received the forwarded stream (${received} packets)`);
+      tap = await tapEdge(janus[edge], roomId, voice.roomSecret(roomId), speakerId);
+      await tap.arriving('the edge receives the forwarded stream');
 
-      // The edge's audience gone, the forward ends: the edge's room has no remote publisher left.
+      // The edge's audience gone, the edge ends: its room goes, with the remote publisher in it.
       second.socket.terminate();
-      const gone = Date.now() + 5000;
-      let participants: unknown[] = [1];
-      while (participants.length > 0 && Date.now() < gone) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const list = await edgeSession.message(edgeHandle, { request: 'listparticipants', room: roomId });
-        participants = (list.data.participants as unknown[]) ?? [];
-      }
-      assert.deepEqual(participants, []);
+      await tap.roomGone("the edge's room is gone");
+      assert.deepEqual(await server.rows('SELECT * FROM voice_edges'), []);
     } finally {
-      clearInterval(sending);
-      rtp.close();
-      heard.close();
-      control.close();
-      edgeControl.close();
+      stopSpeaking();
+      tap?.close();
     }
   });
 });
@@ -243,6 +270,105 @@ describe(
         await listener.next('ready');
       }
       assert.equal(attempts, 1);
+    });
+  },
+);
+
+describe(
+  'an edge shared by two backend processes',
+  { skip: binary ? false : 'janus is not installed' },
+  () => {
+    const dataDir = makeDataDir();
+    const servers: TestServer[] = [];
+    const janus: ManagedJanus[] = [];
+    const ranges = [
+      { min: 21300, max: 21399 },
+      { min: 21400, max: 21499 },
+    ];
+    const roomKey = randomBytes(32).toString('base64url');
+    let voice: VoiceService;
+
+    before(async () => {
+      const libDir = findJanusLibDir(binary!)!;
+      for (const rtpPorts of ranges) {
+        janus.push(
+          await startManagedJanus(binary!, libDir, makeDataDir(), { ...readVoiceSettings({}), rtpPorts }),
+        );
+      }
+      // Each process with its own connections to the same instances, as two workers or hosts have.
+      for (let i = 0; i < 2; i += 1) {
+        const instances = janus.map((managed) => ({
+          url: managed.url,
+          connection: new JanusConnection(managed.url, managed.apiSecret),
+          adminKey: managed.adminKey,
+        }));
+        voice = makeVoiceService(instances, roomKey, false, undefined, 2);
+        servers.push(await startServer({ dataDir, shared: true, voice }));
+      }
+    });
+    after(async () => {
+      for (const server of servers) await server.close();
+      for (const managed of janus) await managed.stop();
+      if (ENGINE === 'postgres') await dropDatabase(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it("keeps the edge fed while another process's listeners are on it, and ends it with the last of them", async () => {
+      const [a, b] = servers;
+      const owner = await a.login('newbie');
+      const roomId = (await a.call('POST', '/api/rooms', { token: owner, body: { name: 'Shared edge' } }))
+        .body.id;
+      const keys = ['maya', 'leo', 'zara', 'omar'];
+      for (const key of keys)
+        await a.call('POST', `/api/rooms/${roomId}/join`, { token: await a.login(key) });
+
+      const first = await listen(a, await a.login('maya'), roomId);
+      await first.next('ready');
+      const [placement] = await a.rows<{ instance: string }>(
+        'SELECT instance FROM voice_placements WHERE room_id = ?',
+        roomId,
+      );
+      const origin = janus.findIndex((managed) => managed.url === placement.instance);
+      const edge = 1 - origin;
+      const speakerId = await a.userId('newbie');
+      const stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
+      let tap: Awaited<ReturnType<typeof tapEdge>> | undefined;
+      try {
+        await first.next('offer');
+        // The second fills the origin; the third (process a) and the fourth (process b) go to one edge.
+        const listeners = [];
+        for (const [server, key] of [
+          [a, 'leo'],
+          [a, 'zara'],
+          [b, 'omar'],
+        ] as const) {
+          const listener = await listen(server, await server.login(key), roomId);
+          await listener.next('offer');
+          listeners.push(listener);
+        }
+        await settle();
+        const [, onA, onB] = listeners;
+        for (const listener of listeners.slice(1)) {
+          assert.ok(listener.ports().length > 0, 'the offer names its candidates');
+          for (const port of listener.ports())
+            assert.ok(port >= ranges[edge].min && port <= ranges[edge].max, `port ${port} is the edge's`);
+        }
+        tap = await tapEdge(janus[edge], roomId, voice.roomSecret(roomId), speakerId);
+        await tap.arriving('the edge receives the forwarded stream');
+
+        // Process a's last listener on the edge leaves; process b's is still there, and still fed.
+        onA.socket.terminate();
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+        await tap.arriving("the edge is still fed for the other process's listener");
+        assert.equal((await a.rows('SELECT * FROM voice_edges WHERE room_id = ?', roomId)).length, 1);
+
+        onB.socket.terminate();
+        await tap.roomGone("the edge's room is gone with its last listener");
+        assert.deepEqual(await a.rows('SELECT * FROM voice_edges WHERE room_id = ?', roomId), []);
+      } finally {
+        stopSpeaking();
+        tap?.close();
+      }
     });
   },
 );

@@ -253,6 +253,32 @@ function liveStage(dialect: Dialect): string[] {
   ];
 }
 
+// A room's edge instances (its stage forwarded there for a large audience), and every voice session's
+// instance, so that all processes count one audience per instance and end an edge only once nobody
+// listens on it. A session counts while its process renews it; `edge_id` tells one opening of an edge
+// from the next on the same instance, and `ending_at` holds the instance while the edge is taken down.
+function voiceEdges(dialect: Dialect): string[] {
+  const { int, noRowid } = words(dialect);
+  return [
+    `CREATE TABLE IF NOT EXISTS voice_edges (
+      room_id ${int} NOT NULL,
+      instance TEXT NOT NULL,
+      edge_id TEXT NOT NULL,
+      ending_at ${int},
+      PRIMARY KEY (room_id, instance)
+    )${noRowid}`,
+    `CREATE TABLE IF NOT EXISTS voice_listeners (
+      id TEXT PRIMARY KEY,
+      room_id ${int} NOT NULL,
+      instance TEXT NOT NULL,
+      process_id TEXT NOT NULL,
+      alive_at ${int} NOT NULL
+    )${noRowid}`,
+    'CREATE INDEX IF NOT EXISTS voice_listeners_by_room ON voice_listeners (room_id, instance, alive_at)',
+    'CREATE INDEX IF NOT EXISTS voice_listeners_by_process ON voice_listeners (process_id)',
+  ];
+}
+
 // Each step runs once, in order, in its own transaction with the version it brings the data to.
 const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   baseSchema,
@@ -262,6 +288,7 @@ const MIGRATIONS: ((dialect: Dialect) => string[])[] = [
   signInAttempts,
   voicePlacements,
   liveStage,
+  voiceEdges,
 ];
 
 async function version(db: Sql): Promise<number> {

@@ -68,6 +68,11 @@ export class Client {
 
   private async open() {
     const instance = await this.room.instanceFor(this);
+    // Closed while being seated: the seat goes again.
+    if (this.closed) {
+      this.room.remove(this);
+      return;
+    }
     const session = await instance.connection.createSession();
     if (this.closed) {
       await session.destroy();

@@ -31,6 +31,8 @@ export class Edge {
 
   constructor(
     readonly instance: JanusInstance,
+    // Which opening of the room's edge on that instance this process feeds (the data names it).
+    readonly edgeId: string,
     private readonly originInstance: JanusInstance,
     private readonly room: EdgeRoom,
     private readonly onForwarded: () => void,
@@ -175,15 +177,37 @@ export class Edge {
       .catch(() => undefined);
   }
 
-  /** The audience fell or the room went: the forwards stop and the edge's room is left to its listeners. */
-  async end() {
+  /**
+   * How this process leaves the edge: `detach` only lets its sessions go (other processes' listeners may
+   * still hear what it forwards); `stop` also stops what it forwards; `final`, for the process that found
+   * the edge's audience gone everywhere, also takes the edge's room down with whatever others forwarded.
+   */
+  async end(how: 'detach' | 'stop' | 'final') {
     if (this.ended) return;
     await this.ready.catch(() => undefined);
     const feeds = [...this.forwarded];
     await this.queue;
     this.ended = true;
-    for (const feed of feeds) await this.unforward(feed);
+    if (how !== 'detach') for (const feed of feeds) await this.unforward(feed);
+    if (how === 'final' && this.control)
+      await destroyRoom(this.control.session, this.control.handle, this.room);
     await this.control?.session.destroy();
     await this.origin?.session.destroy();
+  }
+}
+
+const destroyRoom = (session: JanusSession, handle: number, room: EdgeRoom) =>
+  session.message(handle, { request: 'destroy', room: room.id, secret: room.secret }).then(
+    () => undefined,
+    () => undefined,
+  );
+
+/** Takes down a room's edge on an instance this process holds no session on. */
+export async function destroyEdgeRoomOn(instance: JanusInstance, room: EdgeRoom) {
+  const session = await instance.connection.createSession();
+  try {
+    await destroyRoom(session, await session.attach(() => undefined), room);
+  } finally {
+    await session.destroy();
   }
 }

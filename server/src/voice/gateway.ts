@@ -1,5 +1,7 @@
 // The signalling gateway: the app's only way to Janus. It checks who the user is and what they may do,
 // and forwards only those requests, adding the room's secret, which never leaves the backend.
+import { randomBytes } from 'node:crypto';
+
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -8,10 +10,11 @@ import type { Context } from '../context.ts';
 import { LiveHub } from '../live/hub.ts';
 import { LIVE_PATH, liveSignIn } from '../live/route.ts';
 import { admit } from './access.ts';
+import { edgesArea, type Edges } from '../storage/edges.ts';
 import { placementsArea } from '../storage/placements.ts';
 import { Client } from './client.ts';
 import { RoomPlacer } from './placement.ts';
-import { VoiceRoom, type RoomHost } from './room.ts';
+import { SEAT_GRACE_MS, SEAT_RENEW_MS, VoiceRoom, type RoomHost } from './room.ts';
 import type { VoiceService } from './service.ts';
 import { acceptSocket, CLOSE, closeSocket } from './socket.ts';
 
@@ -24,21 +27,36 @@ class Gateway implements RoomHost {
   private readonly rooms = new Map<number, VoiceRoom>();
   private readonly teardowns = new Map<number, Promise<void>>();
   private readonly sweep: NodeJS.Timeout;
+  private readonly renewal?: NodeJS.Timeout;
   readonly placer: RoomPlacer;
+  readonly edges: Edges | null;
+  readonly processId = randomBytes(12).toString('base64url');
 
   constructor(
     readonly ctx: Context,
     readonly voice: VoiceService,
     private readonly hub: LiveHub,
   ) {
-    this.placer = new RoomPlacer(voice.instances, voice.exclusive ? null : placementsArea(ctx.store.engine));
+    const shared = !voice.exclusive && voice.instances.length > 1;
+    this.placer = new RoomPlacer(voice.instances, shared ? placementsArea(ctx.store.engine) : null);
+    // Edges need another instance, and a place where every process counts the same audience.
+    this.edges = shared && (voice.edgeListeners ?? 0) > 0 ? edgesArea(ctx.store.engine) : null;
     // Leaves seen by another worker, rooms that stop being live, and rooms another process moved to
     // another instance are noticed here.
     this.sweep = setInterval(() => {
       for (const roomId of this.rooms.keys()) this.recheck(roomId);
       this.followMoves().catch(() => undefined);
+      for (const room of this.rooms.values()) room.followEdges().catch(() => undefined);
     }, SWEEP_MS);
     this.sweep.unref();
+    const edges = this.edges;
+    if (edges) {
+      this.renewal = setInterval(() => {
+        const now = ctx.now();
+        edges.renew(this.processId, now, now - SEAT_GRACE_MS).catch(() => undefined);
+      }, SEAT_RENEW_MS);
+      this.renewal.unref();
+    }
   }
 
   room(roomId: number): VoiceRoom {
@@ -50,6 +68,10 @@ class Gateway implements RoomHost {
       this.rooms.set(roomId, room);
     }
     return room;
+  }
+
+  now() {
+    return this.ctx.now();
   }
 
   forget(room: VoiceRoom) {
@@ -90,6 +112,7 @@ class Gateway implements RoomHost {
 
   async close() {
     clearInterval(this.sweep);
+    clearInterval(this.renewal);
     for (const room of [...this.rooms.values()]) {
       for (const client of [...room.clients]) client.close(CLOSE.restart, 'server closing');
     }

@@ -1,12 +1,18 @@
 // A room on its Janus instance, shared by every app connection of this process to that room.
-import { Edge } from './edge.ts';
+import { randomBytes } from 'node:crypto';
+
+import type { Edges } from '../storage/edges.ts';
+import { destroyEdgeRoomOn, Edge } from './edge.ts';
 import { JanusError, type JanusMessage, type JanusSession } from './janusClient.ts';
 import type { Placed, RoomPlacer } from './placement.ts';
-import { pickInstance, type JanusInstance, type VoiceService } from './service.ts';
+import { rankInstances, type JanusInstance, type VoiceService } from './service.ts';
 import { CLOSE } from './socket.ts';
 
 const EMPTY_ROOM_TEARDOWN_MS = 30_000;
 const JANUS_ROOM_EXISTS = 427;
+// A process renews its sessions' seats this often; seats not renewed for longer no longer count.
+export const SEAT_RENEW_MS = 20_000;
+export const SEAT_GRACE_MS = 60_000;
 
 export interface JanusStream {
   type?: string;
@@ -29,6 +35,10 @@ export interface RoomMember {
 export interface RoomHost {
   readonly voice: VoiceService;
   readonly placer: RoomPlacer;
+  // Where every process seats its sessions: null when rooms get no edges.
+  readonly edges: Edges | null;
+  readonly processId: string;
+  now(): number;
   tearDown(room: VoiceRoom): void;
   forget(room: VoiceRoom): void;
 }
@@ -40,10 +50,10 @@ export class VoiceRoom {
   readonly secret: string;
   private watcher?: { session: JanusSession; handle: number };
   private teardownTimer?: NodeJS.Timeout;
-  // Listeners by the instance their session is on; the edge holds those past the threshold.
-  private readonly onOrigin = new Set<RoomMember>();
-  private readonly onEdge = new Set<RoomMember>();
-  private edge?: Edge;
+  // Where each member's session is: its seat's row (when seats are kept), and its edge if it is on one.
+  private readonly seats = new Map<RoomMember, { id?: string; instance: JanusInstance; edge?: Edge }>();
+  // The edges this process feeds, by their instance's address.
+  private readonly edges = new Map<string, Edge>();
   // Set before `ready` settles: where the room was placed, and so the instance every session uses.
   placed!: Placed;
   ready: Promise<void>;
@@ -134,73 +144,145 @@ export class VoiceRoom {
   }
 
   private changed() {
-    this.edge?.sync(this.publishers);
+    for (const edge of this.edges.values()) edge.sync(this.publishers);
     for (const client of this.clients) client.syncSubscriber();
   }
 
-  /** The instance a new listener's session goes to: the edge once the room's own holds enough of them. */
+  /**
+   * The instance a new session goes to: the room's own while it has room, else one of the room's edges,
+   * as the seats every process keeps say. An edge that cannot be opened is passed over for a while.
+   */
   async instanceFor(member: RoomMember): Promise<JanusInstance> {
     await this.ready;
+    const seats = this.host.edges;
     const limit = this.host.voice.edgeListeners ?? 0;
-    const edge = limit > 0 && this.onOrigin.size >= limit ? this.openEdge() : undefined;
-    if (edge) {
-      try {
-        await edge.ready;
-        if (this.edge === edge) {
-          this.onEdge.add(member);
-          return edge.instance;
+    if (seats && limit > 0) {
+      for (let attempt = 0; attempt < this.host.voice.instances.length; attempt += 1) {
+        const others = rankInstances(
+          this.host.voice.instances.filter(
+            (instance) => instance.url !== this.instance.url && !this.host.placer.isDown(instance.url),
+          ),
+          this.id,
+        );
+        const id = randomBytes(12).toString('base64url');
+        const now = this.host.now();
+        const seat = await seats.seat({
+          roomId: this.id,
+          id,
+          processId: this.host.processId,
+          origin: this.instance.url,
+          others: others.map((instance) => instance.url),
+          limit,
+          now,
+          staleBefore: now - SEAT_GRACE_MS,
+        });
+        const instance = others.find((entry) => entry.url === seat.instance);
+        if (!seat.edgeId || !instance) {
+          this.seats.set(member, { id, instance: this.instance });
+          return this.instance;
         }
-      } catch {
-        // Passed over for a while, so the listeners after this one go straight to the origin.
-        this.host.placer.markDown(edge.instance);
-        this.dropEdge(edge);
+        const edge = this.edgeOn(instance, seat.edgeId);
+        try {
+          await edge.ready;
+          if (this.edges.get(instance.url) === edge) {
+            this.seats.set(member, { id, instance, edge });
+            return instance;
+          }
+        } catch {
+          // Passed over for a while, so the listeners after this one are not sent there again.
+          this.host.placer.markDown(instance);
+          this.dropEdge(edge, 'stop');
+        }
+        await seats.leave(id);
+        this.settle(instance.url, seat.edgeId).catch(() => undefined);
       }
     }
-    this.onOrigin.add(member);
+    this.seats.set(member, { instance: this.instance });
     return this.instance;
   }
 
   /** The feeds a member may subscribe to where its session is. */
   feedsFor(member: RoomMember): ReadonlySet<number> {
-    return this.edge && this.onEdge.has(member) ? this.edge.forwarded : this.publishers;
+    return this.seats.get(member)?.edge?.forwarded ?? this.publishers;
   }
 
   onEdgeOf(member: RoomMember): boolean {
-    return this.onEdge.has(member);
+    return this.seats.get(member)?.edge !== undefined;
   }
 
-  private openEdge(): Edge | undefined {
-    if (this.edge) return this.edge;
-    const others = this.host.voice.instances.filter(
-      (instance) => instance.url !== this.instance.url && !this.host.placer.isDown(instance.url),
-    );
-    if (others.length === 0) return undefined;
+  // This process's feed of that opening of the room's edge on the instance.
+  private edgeOn(instance: JanusInstance, edgeId: string): Edge {
+    const known = this.edges.get(instance.url);
+    if (known?.edgeId === edgeId) return known;
+    if (known) this.dropEdge(known, 'stop');
     const edge: Edge = new Edge(
-      pickInstance(others, this.id),
+      instance,
+      edgeId,
       this.instance,
       this,
       () => {
-        for (const member of this.onEdge) member.syncSubscriber();
+        for (const [member, seat] of this.seats) if (seat.edge === edge) member.syncSubscriber();
       },
       () => this.edgeLost(edge),
     );
-    this.edge = edge;
+    this.edges.set(instance.url, edge);
     edge.sync(this.publishers);
     return edge;
   }
 
-  private dropEdge(edge: Edge) {
-    if (this.edge !== edge) return;
-    this.edge = undefined;
-    edge.end().catch(() => undefined);
+  private dropEdge(edge: Edge, how: 'detach' | 'stop' | 'final') {
+    if (this.edges.get(edge.instance.url) !== edge) return;
+    this.edges.delete(edge.instance.url);
+    edge.end(how).catch(() => undefined);
   }
 
-  // The edge's instance went away: its listeners reconnect, to the room's own instance for now.
+  // The edge's instance went away: its listeners reconnect, and are seated elsewhere.
   private edgeLost(edge: Edge) {
-    if (this.edge !== edge) return;
+    if (this.edges.get(edge.instance.url) !== edge) return;
     this.host.placer.markDown(edge.instance);
-    this.dropEdge(edge);
-    for (const member of [...this.onEdge]) member.close(CLOSE.restart, 'voice restarting');
+    this.dropEdge(edge, 'detach');
+    for (const [member, seat] of [...this.seats]) {
+      if (seat.edge === edge) member.close(CLOSE.restart, 'voice restarting');
+    }
+  }
+
+  // Once nobody listens on an edge, in any process, the process that finds it so takes it down.
+  private async settle(url: string, edgeId: string) {
+    const seats = this.host.edges;
+    if (!seats) return;
+    const now = this.host.now();
+    if (!(await seats.release(this.id, url, edgeId, now, now - SEAT_GRACE_MS))) return;
+    try {
+      // Where the room itself moved to, only the forwards go.
+      const onOrigin = url === this.instance.url;
+      const edge = this.edges.get(url);
+      if (edge?.edgeId === edgeId) {
+        this.edges.delete(url);
+        await edge.end(onOrigin ? 'stop' : 'final');
+      } else if (!onOrigin) {
+        const instance = this.host.voice.instances.find((entry) => entry.url === url);
+        // One known to be down is not tried again for this.
+        if (instance && !this.host.placer.isDown(url))
+          await destroyEdgeRoomOn(instance, this).catch(() => undefined);
+      }
+    } finally {
+      await seats.forget(this.id, url, edgeId);
+    }
+  }
+
+  /**
+   * Lets go of edges another process took down (or opened again), and takes down those whose audience
+   * has gone, also with a process that ended.
+   */
+  async followEdges() {
+    const seats = this.host.edges;
+    if (!seats || this.edges.size === 0) return;
+    const rows = await seats.edgesOf(this.id);
+    for (const edge of [...this.edges.values()]) {
+      const row = rows.find((entry) => entry.instance === edge.instance.url);
+      if (!row || row.edge_id !== edge.edgeId || row.ending_at !== null) this.dropEdge(edge, 'stop');
+      else await this.settle(row.instance, row.edge_id);
+    }
   }
 
   kick(userId: number) {
@@ -217,18 +299,30 @@ export class VoiceRoom {
 
   remove(client: RoomMember) {
     this.clients.delete(client);
-    this.onOrigin.delete(client);
-    // The edge ends with its audience.
-    if (this.onEdge.delete(client) && this.onEdge.size === 0 && this.edge) this.dropEdge(this.edge);
+    const seat = this.seats.get(client);
+    this.seats.delete(client);
+    if (seat?.id && this.host.edges) {
+      // An edge ends with its audience, counted over every process.
+      const { edge } = seat;
+      this.host.edges
+        .leave(seat.id)
+        .then(() => edge && this.settle(edge.instance.url, edge.edgeId))
+        .catch(() => undefined);
+    }
     if (this.clients.size > 0 || !this.host.voice.exclusive) return;
     clearTimeout(this.teardownTimer);
     this.teardownTimer = setTimeout(() => this.host.tearDown(this), EMPTY_ROOM_TEARDOWN_MS);
     this.teardownTimer.unref();
   }
 
+  // This process's feeds of the edges end; the edges stay for the listeners other processes sent there.
+  private detachEdges() {
+    for (const edge of [...this.edges.values()]) this.dropEdge(edge, 'detach');
+  }
+
   async destroy() {
     clearTimeout(this.teardownTimer);
-    if (this.edge) this.dropEdge(this.edge);
+    this.detachEdges();
     const watcher = this.watcher;
     this.watcher = undefined;
     if (!watcher) return;
@@ -247,7 +341,7 @@ export class VoiceRoom {
   // Janus went away (or the room with it): everyone reconnects and finds a fresh room.
   private lost() {
     clearTimeout(this.teardownTimer);
-    if (this.edge) this.dropEdge(this.edge);
+    this.detachEdges();
     this.watcher = undefined;
     this.host.forget(this);
     for (const client of [...this.clients]) client.close(CLOSE.restart, 'voice restarting');

@@ -31,19 +31,22 @@ export interface VoiceService {
 
 export const INSTALL_HINT = 'sudo apt-get install janus';
 
-/** Rendezvous hashing: a room stays on its instance, and adding one moves only the rooms it wins. */
-export function pickInstance<T extends { url: string }>(instances: readonly T[], roomId: number): T {
-  let best = instances[0];
-  let bestScore = -1n;
-  for (const instance of instances) {
-    const score = createHash('sha256').update(`${instance.url}\n${roomId}`).digest().readBigUInt64BE(0);
-    if (score > bestScore) {
-      best = instance;
-      bestScore = score;
-    }
-  }
-  return best;
+const score = (url: string, roomId: number) =>
+  createHash('sha256').update(`${url}\n${roomId}`).digest().readBigUInt64BE(0);
+
+/**
+ * Rendezvous hashing: the instances in the order a room prefers them. A room stays on its instance, and
+ * adding one moves only the rooms it wins.
+ */
+export function rankInstances<T extends { url: string }>(instances: readonly T[], roomId: number): T[] {
+  const scored = instances.map((instance) => ({ instance, score: score(instance.url, roomId) }));
+  return scored
+    .sort((a, b) => (a.score === b.score ? 0 : a.score > b.score ? -1 : 1))
+    .map((entry) => entry.instance);
 }
+
+export const pickInstance = <T extends { url: string }>(instances: readonly T[], roomId: number): T =>
+  rankInstances(instances, roomId)[0];
 
 export function makeVoiceService(
   instances: JanusInstance[],
