@@ -1,6 +1,6 @@
 // npm run test:hosts: the many-host bed (a database host, two backend hosts, three media hosts, a load
 // balancer, a client host), the drills of a backend host and a media host lost under load, and a room
-// fanned out to an edge media host. Root and Linux only; elsewhere
+// fanned out to two edge media hosts. Root and Linux only; elsewhere
 // it says why it skips, except under CI, where that fails.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,8 +17,11 @@ const LOAD_USERS = Number(process.env.HOSTS_LOAD_USERS) || 24;
 const LOAD_MS = Number(process.env.HOSTS_LOAD_SECONDS ?? 16) * 1000;
 const KILL_AFTER_MS = 6000;
 const WORKERS = process.env.HOSTS_WORKERS ?? '2';
-// Seeded accounts that listen in the fan-out room.
+// Seeded accounts that listen in the fan-out room, and the sessions an instance takes before the next
+// goes to an edge: with the speaker's, they fill the origin and two edges.
 const FANOUT_LISTENERS = ['leo', 'zara', 'omar', 'iris', 'kenji', 'ava', 'noah', 'demo'];
+const FANOUT_COUNT = 6;
+const FANOUT_LIMIT = 2;
 const FANOUT_HZ = 660;
 
 // Resolves once every one of these processes has ended.
@@ -261,15 +264,16 @@ try {
   );
   check(heardAgain !== null, 'the listener hears the stage again without reloading');
 
-  // The fan-out: the lost media host comes back, and the backend hosts start again with an edge past one
-  // listener per process; listeners of a room, one more than the processes, so that some go to an edge.
+  // The fan-out: the lost media host comes back, and the backend hosts start again with edges past
+  // FANOUT_LIMIT sessions per instance, counted over every process; the speaker and the listeners,
+  // spread over both backend hosts by HAProxy, fill the origin and then two edges.
   const fanoutStarted = Date.now();
   await voiceRoom.close();
   voiceRoom = undefined;
   Object.assign(lostMedia, await startJanus(bed, lostMedia.host, { apiSecret, adminKey }));
   const backendHosts = ['backend1', 'backend2'];
   for (const host of backendHosts) await gone(bed.killHost(host));
-  const edgeEnv = { ...backendEnv, VOICE_EDGE_LISTENERS: '1' };
+  const edgeEnv = { ...backendEnv, VOICE_EDGE_LISTENERS: String(FANOUT_LIMIT) };
   await Promise.all(
     backendHosts.map(async (host) => {
       backends[host] = await startBackend(bed, host, edgeEnv, webDir);
@@ -277,7 +281,7 @@ try {
   );
   for (const host of backendHosts) await waitForStatus(lb.statsSocket, host, 'UP', 20_000);
   const processes = backendHosts.length * Number(WORKERS);
-  const audience = FANOUT_LISTENERS.slice(0, processes + 1).map((key) => `${key}@tessary.app`);
+  const audience = FANOUT_LISTENERS.slice(0, FANOUT_COUNT).map((key) => `${key}@tessary.app`);
   fanout = await openFanoutRoom(bed, {
     chromium,
     base: lb.base,
@@ -290,26 +294,31 @@ try {
   const hostOf = (address) =>
     media.find((instance) => new URL(instance.url).hostname === address)?.host ?? address ?? 'none';
   const originHost = hostOf(new URL(origin).hostname);
-  let onEdges = 0;
+  const served = new Map();
   for (const { listener, heardIn, addresses } of fanout.heard) {
-    const from = addresses.map(hostOf);
-    const edge = from.length > 0 && from.every((host) => host !== originHost);
-    if (edge && heardIn !== null) onEdges += 1;
+    const from = [...new Set(addresses.map(hostOf))];
+    const where = from.length !== 1 ? '?' : from[0] === originHost ? 'origin' : 'edge';
+    if (heardIn !== null && from.length === 1) served.set(from[0], (served.get(from[0]) ?? 0) + 1);
     console.log(
-      `  ${listener.split('@')[0]}: served from ${from.join(', ') || 'no connection'} ` +
-        `(${edge ? 'edge' : from.includes(originHost) ? 'origin' : '?'}), ` +
+      `  ${listener.split('@')[0]}: served from ${from.join(', ') || 'no connection'} (${where}), ` +
         `heard the ${FANOUT_HZ} Hz tone ${heardIn === null ? 'NOT' : `after ${heardIn} ms`}`,
     );
   }
+  const edgeHosts = [...served.keys()].filter((host) => host !== originHost);
   console.log(
-    `Fan-out room ${fanout.roomId} on ${originHost}: ${fanout.heard.length} listeners over ${processes} backend ` +
-      `processes, ${onEdges} heard on an edge; step took ${((Date.now() - fanoutStarted) / 1000).toFixed(1)} s`,
+    `Fan-out room ${fanout.roomId}: origin ${originHost}, edges ${edgeHosts.join(', ') || 'none'}; ` +
+      `${fanout.heard.length} listeners over ${processes} backend processes ` +
+      `(${[...served].map(([host, n]) => `${host} ${n}`).join(', ')}); ` +
+      `step took ${((Date.now() - fanoutStarted) / 1000).toFixed(1)} s`,
   );
   check(
     fanout.heard.every(({ heardIn }) => heardIn !== null),
     `every listener hears the speaker's tone (±1 FFT bin)`,
   );
-  check(onEdges > 0, "listeners served from an edge instance hear the origin's speaker");
+  check(
+    served.has(originHost) && edgeHosts.length === 2,
+    "listeners are served from the origin and from two edges, and hear the origin's speaker",
+  );
 } catch (error) {
   failures.push(error.message);
   console.error(`test:hosts: ${error.stack ?? error.message}`);
