@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { startTransition, useCallback, useRef, useState } from 'react';
 
 import {
   getErrorMessage,
@@ -32,16 +32,21 @@ export function useInvites(openRoom: (roomId: Id) => void) {
     async (withSpinner: boolean) => {
       if (withSpinner) setIsLoading(true);
       else setIsRefreshing(true);
+      let list: InviteRecord[] | null = null;
       try {
-        const body = await accountService.getInvites();
-        if (guard.isAlive()) setInvites(readInviteList(body));
+        list = readInviteList(await accountService.getInvites());
       } catch (error) {
         if (guard.isAlive()) Alert.alert('Message hub', getErrorMessage(error));
       } finally {
+        // The cards and the flags in one interruptible render: a long inbox is drawn without a
+        // freeze, and the spinner never gives way to the empty state before the cards come.
         // Loads may overlap; whichever ends first clears both flags.
         if (guard.isAlive()) {
-          setIsLoading(false);
-          setIsRefreshing(false);
+          startTransition(() => {
+            if (list) setInvites(list);
+            setIsLoading(false);
+            setIsRefreshing(false);
+          });
         }
       }
     },
