@@ -1,4 +1,4 @@
-import { memo, type RefObject, useMemo, useState } from 'react';
+import { memo, type ReactElement, type RefObject, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type AnnouncementState, type ChatLineNotice, nextAnnouncement } from './chatAnnouncement';
@@ -34,15 +34,15 @@ type RoomChatProps = {
 function useNewCommentAnnouncement(rows: readonly ChatRow[]): string {
   const notices = useMemo(
     () =>
-      rows.map((row, position): ChatLineNotice => {
-        const key = getChatLineKey(row.message, position);
+      rows.map(({ view }, position): ChatLineNotice => {
+        const key = getChatLineKey(view.message, position);
         return {
           // A line without an id is known by its author and text, not by where it sits.
-          key: key.startsWith('room-chat-') ? `${row.name}|${row.body}` : key,
-          name: row.name,
-          body: row.body,
-          isOwn: row.isOwn,
-          isPending: row.isPending,
+          key: key.startsWith('room-chat-') ? `${view.name}|${view.body}` : key,
+          name: view.name,
+          body: view.body,
+          isOwn: view.isOwn,
+          isPending: view.isPending,
         };
       }),
     [rows],
@@ -100,7 +100,40 @@ const ChatStream = memo(function ChatStream({
 
 type ChatLinesProps = Pick<RoomChatProps, 'theme' | 'onOpenProfile'> & { rows: readonly ChatRow[] };
 
-/** The lines, each drawn by `renderRoomChatItem`; a row redraws only when what it shows changes. */
+// A line that stays on screen keeps its element from the last list: React passes it by without
+// comparing its props, and only its disc, which reads the tones, draws again.
+const lineElements = new WeakMap<
+  ChatRow['view'],
+  { key: string; theme: RoomTheme; onOpenProfile: RoomChatProps['onOpenProfile']; element: ReactElement }
+>();
+
+/** `renderRoomChatItem`: one line of the list. */
+function renderRoomChatItem(row: ChatRow, theme: RoomTheme, onOpenProfile: RoomChatProps['onOpenProfile']) {
+  const known = lineElements.get(row.view);
+  if (known && known.key === row.key && known.theme === theme && known.onOpenProfile === onOpenProfile) {
+    return known.element;
+  }
+  const { view } = row;
+  const element = (
+    <RoomChatLine
+      key={row.key}
+      message={view.message}
+      lineKey={row.key}
+      body={view.body}
+      name={view.name}
+      levelText={view.levelText}
+      isOwn={view.isOwn}
+      avatarUri={view.avatarUri}
+      initials={view.initials}
+      theme={theme}
+      onNamePress={onOpenProfile}
+    />
+  );
+  lineElements.set(view, { key: row.key, theme, onOpenProfile, element });
+  return element;
+}
+
+/** The lines; a line redraws only when what it shows changes, its disc when its tone does. */
 function ChatLines({ rows, theme, onOpenProfile }: ChatLinesProps) {
   const tones = useMemo(() => new Map(rows.map((row) => [row.key, row.tone])), [rows]);
   if (rows.length === 0) {
@@ -113,25 +146,9 @@ function ChatLines({ rows, theme, onOpenProfile }: ChatLinesProps) {
       </View>
     );
   }
-  const renderRoomChatItem = (row: ChatRow) => (
-    <RoomChatLine
-      key={row.key}
-      message={row.message}
-      lineKey={row.key}
-      body={row.body}
-      name={row.name}
-      levelText={row.levelText}
-      isOwn={row.isOwn}
-      avatarUri={row.avatarUri}
-      initials={row.initials}
-      tone={row.tone}
-      theme={theme}
-      onNamePress={onOpenProfile}
-    />
-  );
   return (
     <ChatTonesContext.Provider value={tones}>
-      <View style={styles.lines}>{rows.map(renderRoomChatItem)}</View>
+      <View style={styles.lines}>{rows.map((row) => renderRoomChatItem(row, theme, onOpenProfile))}</View>
     </ChatTonesContext.Provider>
   );
 }

@@ -14,15 +14,10 @@ function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
 
 // Colours go by position, so every line's tone moves when a new one arrives: the disc reads the
 // tones of the list above it, and neither the row nor the body below it is drawn again.
-export const RoomChatLine = memo(function RoomChatLine({
-  avatarUri,
-  initials,
-  tone,
-  ...body
-}: ChatLineProps) {
+export const RoomChatLine = memo(function RoomChatLine({ avatarUri, initials, ...body }: ChatLineProps) {
   return (
     <View style={styles.line} testID={`chat-line-${body.lineKey}`}>
-      <RoomChatAvatar lineKey={body.lineKey} avatarUri={avatarUri} initials={initials} tone={tone} />
+      <RoomChatAvatar lineKey={body.lineKey} avatarUri={avatarUri} initials={initials} />
       <RoomChatLineBody {...body} />
     </View>
   );

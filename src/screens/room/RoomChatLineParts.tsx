@@ -1,6 +1,7 @@
 import { createContext, memo, useContext, useMemo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { getSeatTone } from './roomReaders';
 import type { RoomTheme } from './roomThemes';
 import { noteOpener } from '../../components/accessibility';
 import { colors, radius, spacing, type } from '../../theme';
@@ -15,47 +16,43 @@ export type ChatLineProps = {
   isOwn: boolean;
   avatarUri: string | null;
   initials: string;
-  tone: string;
   theme: RoomTheme;
   onNamePress: (message: RawMessage) => void;
 };
 
-export type AvatarProps = Pick<ChatLineProps, 'lineKey' | 'avatarUri' | 'initials' | 'tone'>;
-export type BodyProps = Omit<ChatLineProps, 'avatarUri' | 'initials' | 'tone'>;
+export type AvatarProps = Pick<ChatLineProps, 'lineKey' | 'avatarUri' | 'initials'>;
+export type BodyProps = Omit<ChatLineProps, 'avatarUri' | 'initials'>;
 
 /**
  * The tone of each shown line, by its key. Colours go by position, so a new comment moves every
  * tone: the discs read it here and redraw in the same commit, while the rows around them, whose
  * props stay the same, are left alone.
  */
-export const ChatTonesContext = createContext<ReadonlyMap<string, string> | null>(null);
+export const ChatTonesContext = createContext<ReadonlyMap<string, string>>(new Map());
 
-// The tones are few and every new line moves each disc to the next one: one style object per tone,
-// made once, is resolved once instead of at every move.
-const toneStyles = new Map<string, { backgroundColor: string }>();
-function toneStyle(tone: string) {
-  let style = toneStyles.get(tone);
+// The tones are few and every new line moves each disc to the next one: one whole disc style per
+// tone, made once, is resolved once instead of at every move.
+const discStyles = new Map<string, ViewStyle>();
+function discStyle(tone: string): ViewStyle {
+  let style = discStyles.get(tone);
   if (!style) {
-    style = StyleSheet.create({ tone: { backgroundColor: tone } }).tone;
-    toneStyles.set(tone, style);
+    style = StyleSheet.create({
+      disc: { ...styles.avatar, ...styles.initialsDisc, backgroundColor: tone },
+    }).disc;
+    discStyles.set(tone, style);
   }
   return style;
 }
 
 /** The disc: the only part of a line that depends on where the line sits (its tone). */
-export const RoomChatAvatar = memo(function RoomChatAvatar({
-  lineKey,
-  avatarUri,
-  initials,
-  tone,
-}: AvatarProps) {
-  const shownTone = useContext(ChatTonesContext)?.get(lineKey) ?? tone;
+export const RoomChatAvatar = memo(function RoomChatAvatar({ lineKey, avatarUri, initials }: AvatarProps) {
+  const tone = useContext(ChatTonesContext).get(lineKey) ?? getSeatTone(0);
   // The same element while the initials stay: a tone move redraws the disc, not its text.
   const label = useMemo(() => <Text style={styles.initials}>{initials}</Text>, [initials]);
   return avatarUri ? (
     <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
   ) : (
-    <View style={[styles.avatar, styles.initialsDisc, toneStyle(shownTone)]}>{label}</View>
+    <View style={discStyle(tone)}>{label}</View>
   );
 });
 

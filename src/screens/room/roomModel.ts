@@ -81,10 +81,8 @@ export function getChatLineKey(message: RawMessage, position: number): string {
   return `room-chat-${position}`;
 }
 
-/** What one shown chat line draws, read once per new list for the line and its live region. */
-export type ChatRow = {
-  /** Its identity in the list, unique among the shown lines. */
-  key: string;
+/** What one shown chat line draws, read once per line for the people and the user it is read against. */
+export type ChatLineView = {
   message: RawMessage;
   body: string;
   name: string;
@@ -93,11 +91,10 @@ export type ChatRow = {
   isPending: boolean;
   avatarUri: string | null;
   initials: string;
-  /** Its disc's colour, by its position among the shown lines. */
-  tone: string;
 };
 
-type ChatLineView = Omit<ChatRow, 'key' | 'tone'>;
+/** A shown line: what it draws, its identity in the list and its disc's colour by its position. */
+export type ChatRow = { view: ChatLineView; key: string; tone: string };
 
 // A poll keeps the records of lines it already had, so each line is read once for the people and
 // the user it was read against, not again at every new list.
@@ -142,7 +139,7 @@ export function buildChatRows(
     if (keys.has(key)) key = `${key}~${position}`;
     keys.add(key);
     return {
-      ...readChatLine(message, participants, user, participantsById),
+      view: readChatLine(message, participants, user, participantsById),
       key,
       tone: getSeatTone(position),
     };

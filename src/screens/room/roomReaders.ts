@@ -223,13 +223,20 @@ function messageIdText(message: RawMessage): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
+// A poll keeps the records of the lines it had, so each line's place in time is read once.
+const orderKeys = new WeakMap<object, { time: number; id: string }>();
+
+function orderKeyOf(message: unknown): { time: number; id: string } {
+  const known = isObject(message) ? orderKeys.get(message) : undefined;
+  if (known) return known;
+  const key = { time: getMessageTimestamp(message), id: messageIdText(message) };
+  if (isObject(message)) orderKeys.set(message, key);
+  return key;
+}
+
 export function sortMessagesChronologically<T>(messages: readonly T[] | unknown): T[] {
   if (!Array.isArray(messages)) return [];
-  const keyed = messages.map((message: T) => ({
-    message,
-    time: getMessageTimestamp(message),
-    id: messageIdText(message),
-  }));
+  const keyed = messages.map((message: T) => ({ message, ...orderKeyOf(message) }));
   keyed.sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
   return keyed.map((entry) => entry.message);
 }
