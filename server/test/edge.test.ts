@@ -65,9 +65,13 @@ async function speak(origin: ManagedJanus, roomId: number, secret: string, speak
     seq += 1;
     rtp.send(packet, Number(data.port), '127.0.0.1');
   }, 20);
-  return () => {
+  // The speaker leaves the stage.
+  return async () => {
     clearInterval(sending);
     rtp.close();
+    await session
+      .message(handle, { request: 'remove_remote_publisher', room: roomId, secret, id: speakerId })
+      .catch(() => undefined);
     control.close();
   };
 }
@@ -207,7 +211,7 @@ describe('fan-out to an edge instance', { skip: binary ? false : 'janus is not i
       await tap.roomGone("the edge's room is gone");
       assert.deepEqual(await server.rows('SELECT * FROM voice_edges'), []);
     } finally {
-      stopSpeaking();
+      await stopSpeaking();
       tap?.close();
     }
   });
@@ -287,6 +291,7 @@ describe(
     ];
     const roomKey = randomBytes(32).toString('base64url');
     let voice: VoiceService;
+    const voices: VoiceService[] = [];
 
     before(async () => {
       const libDir = findJanusLibDir(binary!)!;
@@ -303,6 +308,7 @@ describe(
           adminKey: managed.adminKey,
         }));
         voice = makeVoiceService(instances, roomKey, false, undefined, 2);
+        voices.push(voice);
         servers.push(await startServer({ dataDir, shared: true, voice }));
       }
     });
@@ -313,7 +319,7 @@ describe(
       rmSync(dataDir, { recursive: true, force: true });
     });
 
-    it("keeps the edge fed while another process's listeners are on it, and ends it with the last of them", async () => {
+    it("keeps the edge fed for another process's listeners, also once the process that fed it is gone, and ends it with the last of them", async () => {
       const [a, b] = servers;
       const owner = await a.login('newbie');
       const roomId = (await a.call('POST', '/api/rooms', { token: owner, body: { name: 'Shared edge' } }))
@@ -331,7 +337,7 @@ describe(
       const origin = janus.findIndex((managed) => managed.url === placement.instance);
       const edge = 1 - origin;
       const speakerId = await a.userId('newbie');
-      const stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
+      let stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
       let tap: Awaited<ReturnType<typeof tapEdge>> | undefined;
       try {
         await first.next('offer');
@@ -362,11 +368,22 @@ describe(
         await tap.arriving("the edge is still fed for the other process's listener");
         assert.equal((await a.rows('SELECT * FROM voice_edges WHERE room_id = ?', roomId)).length, 1);
 
+        // Process a, which forwarded the speaker to the edge, is gone; the speaker leaves the stage and
+        // comes back, and process b feeds the edge.
+        for (const instance of voices[0].instances) instance.connection.close();
+        tap.close();
+        await stopSpeaking();
+        await settle();
+        stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        tap = await tapEdge(janus[edge], roomId, voice.roomSecret(roomId), speakerId);
+        await tap.arriving('the edge is fed again by the process that is left');
+
         onB.socket.terminate();
         await tap.roomGone("the edge's room is gone with its last listener");
         assert.deepEqual(await a.rows('SELECT * FROM voice_edges WHERE room_id = ?', roomId), []);
       } finally {
-        stopSpeaking();
+        await stopSpeaking();
         tap?.close();
       }
     });

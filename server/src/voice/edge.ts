@@ -85,7 +85,7 @@ export class Edge {
     let changed = false;
     for (const feed of [...this.forwarded]) {
       if (wanted.has(feed) || this.ended) continue;
-      await this.unforward(feed);
+      await this.unforward(feed, true);
       changed = true;
     }
     for (const feed of wanted) {
@@ -150,22 +150,26 @@ export class Edge {
     return true;
   }
 
-  private async unforward(feed: number) {
+  // Stops this process's forwards of the feed. A feed that left the stage also loses its remote
+  // publisher, whoever made it: a process that made it may have ended, and the feed may come back.
+  private async unforward(feed: number, left: boolean) {
     this.forwarded.delete(feed);
-    if (!this.owned.delete(feed)) return;
-    for (const streamId of this.streams.get(feed) ?? []) {
-      await this.origin?.session
-        .message(this.origin.handle, {
-          request: 'stop_rtp_forward',
-          room: this.room.id,
-          secret: this.room.secret,
-          ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
-          publisher_id: feed,
-          stream_id: streamId,
-        })
-        .catch(() => undefined);
+    if (this.owned.delete(feed)) {
+      for (const streamId of this.streams.get(feed) ?? []) {
+        await this.origin?.session
+          .message(this.origin.handle, {
+            request: 'stop_rtp_forward',
+            room: this.room.id,
+            secret: this.room.secret,
+            ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
+            publisher_id: feed,
+            stream_id: streamId,
+          })
+          .catch(() => undefined);
+      }
+      this.streams.delete(feed);
     }
-    this.streams.delete(feed);
+    if (!left) return;
     await this.control?.session
       .message(this.control.handle, {
         request: 'remove_remote_publisher',
@@ -179,8 +183,9 @@ export class Edge {
 
   /**
    * How this process leaves the edge: `detach` only lets its sessions go (other processes' listeners may
-   * still hear what it forwards); `stop` also stops what it forwards; `final`, for the process that found
-   * the edge's audience gone everywhere, also takes the edge's room down with whatever others forwarded.
+   * still hear what it forwards); `stop` also stops what it forwards from the origin; `final`, for the
+   * process that found the edge's audience gone everywhere, also takes the edge's room down with every
+   * remote publisher in it.
    */
   async end(how: 'detach' | 'stop' | 'final') {
     if (this.ended) return;
@@ -188,7 +193,9 @@ export class Edge {
     const feeds = [...this.forwarded];
     await this.queue;
     this.ended = true;
-    if (how !== 'detach') for (const feed of feeds) await this.unforward(feed);
+    // The edge's room is left as it is: another opening of the edge may use it already, or the room
+    // goes down whole.
+    if (how !== 'detach') for (const feed of feeds) await this.unforward(feed, false);
     if (how === 'final' && this.control)
       await destroyRoom(this.control.session, this.control.handle, this.room);
     await this.control?.session.destroy();
