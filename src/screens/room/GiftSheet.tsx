@@ -198,9 +198,10 @@ const GiftSheetContent = memo(function GiftSheetContent({
         renderItem={renderRow}
         getItemLayout={getRowLayout}
         extraData={renderRow}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={5}
+        // A screenful of rows first, and small batches after: the sheet's first frame stays short.
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={3}
         ListHeaderComponent={listHeader}
         ListEmptyComponent={
           <View style={styles.noUsers}>
