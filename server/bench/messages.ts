@@ -28,6 +28,8 @@ const WORKER_COUNTS = (process.env.BENCH_WORKER_COUNTS ?? '1,4,8').split(',').ma
 // One client thread cannot encrypt and parse as fast as the server answers, so the load comes from a few.
 const CLIENT_THREADS = Number(process.env.BENCH_WORKERS ?? 4);
 const CLUSTER_CLIENT_THREADS = Number(process.env.BENCH_CLUSTER_CLIENT_THREADS ?? 6);
+// A 304 costs the server so little that four client threads cannot ask as fast as it answers.
+const REVALIDATION_CLIENT_THREADS = Number(process.env.BENCH_REVALIDATION_THREADS ?? 6);
 
 interface Backend {
   port: number;
@@ -214,7 +216,7 @@ async function singleProcess(): Promise<void> {
         ['plain, no If-None-Match', auth, null],
         ['plain, matching If-None-Match', { ...auth, 'if-none-match': etag }, null],
       ] as const) {
-        const figures = await load(backend, get(messages, headers), CLIENT_THREADS);
+        const figures = await load(backend, get(messages, headers), REVALIDATION_CLIENT_THREADS);
         if (kind) totals[kind] += figures.rps;
         conditional.push({
           round,
@@ -224,12 +226,14 @@ async function singleProcess(): Promise<void> {
           '304 answers': figures.notModified,
           'p99 ms': figures.p99,
           failures: figures.failures,
+          'server CPU %': figures.cpu,
           'server CPU µs per answer': figures.cpuMicros,
         });
       }
     }
     console.log(
-      `\nPolls of ${messages} with and without If-None-Match (bytes per answer include the headers):`,
+      `\nPolls of ${messages} with and without If-None-Match over ${REVALIDATION_CLIENT_THREADS} client ` +
+        'threads (bytes per answer include the headers):',
     );
     console.table(conditional);
     const gain = totals.notModified / totals.full;

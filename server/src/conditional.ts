@@ -7,6 +7,8 @@ export const etagOf = (body: string | Buffer) => `"${hash('sha1', body, 'base64u
 // If-None-Match compares weakly: W/ prefixes are ignored, `*` matches any current answer.
 export function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  // What browsers send: the one tag they hold, as it came.
+  if (header === etag) return true;
   const list = Array.isArray(header) ? header.join(',') : header;
   return list.split(',').some((entry) => {
     const tag = entry.trim();

@@ -24,8 +24,23 @@ import {
 export const ASSIGNABLE_ROLES = ['listener', 'speaker', 'moderator'] as const;
 const MAX_GIFT_QUANTITY = 99;
 
+// Clients send a handful of distinct Accept-Encoding values: each is read once.
+const gzipAccepted = new Map<string, boolean>();
+const GZIP_ACCEPTED_KEPT = 64;
+
 // "gzip" listed without a zero weight.
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== 'string') return readsGzip(header);
+  let accepted = gzipAccepted.get(header);
+  if (accepted === undefined) {
+    accepted = readsGzip(header);
+    if (gzipAccepted.size >= GZIP_ACCEPTED_KEPT) gzipAccepted.clear();
+    gzipAccepted.set(header, accepted);
+  }
+  return accepted;
+}
+
+function readsGzip(header: string | string[] | undefined): boolean {
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
   if (!value.includes('gzip')) return false;
   return value.split(',').some((part) => {

@@ -13,6 +13,7 @@ export interface JsonPage {
   // From the JSON bytes; the gzip form's tag is derived from it.
   etag: string;
   gzip?: Buffer;
+  gzipEtag?: string;
 }
 
 // One line of a page, with what orders it.
@@ -128,7 +129,7 @@ export function withLines(page: MessagePage, version: number, rows: readonly Mes
 // it went to setting up the table.
 export const gzipPage = (page: JsonPage): Buffer =>
   (page.gzip ??= gzipSync(page.json, { level: 1, memLevel: 7 }));
-export const gzipEtag = (page: JsonPage) => `${page.etag.slice(0, -1)}-gzip"`;
+export const gzipEtag = (page: JsonPage) => (page.gzipEtag ??= `${page.etag.slice(0, -1)}-gzip"`);
 
 // Puts on the held page the announced lines that follow it without a gap. Announcements from different
 // processes may come in another order than their commits.
