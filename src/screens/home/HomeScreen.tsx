@@ -172,6 +172,9 @@ export const HomeScreen = memo(function HomeScreen({ navigation }: Props) {
           ListEmptyComponent={empty}
           // A few screens of cards at a time: fewer nodes to lay out and paint when the category changes.
           windowSize={5}
+          // The first screenful of cards, then the rest in small batches: no one long first layout.
+          initialNumToRender={4}
+          maxToRenderPerBatch={4}
           contentContainerStyle={styles.listContent}
           refreshControl={refreshControl}
           showsVerticalScrollIndicator={false}

@@ -28,6 +28,7 @@ import { ThemeSheet } from './ThemeSheet';
 import { type RoomModel, useRoom } from './useRoom';
 import { useRoomTitle } from './useRoomTitle';
 import { MissedSeatInvite, VoiceNotice } from './VoiceIndicators';
+import { useDrawnOnce } from '../../lib/useDrawnOnce';
 import type { RootStackParamList } from '../../navigation/types';
 import { radius, spacing, type } from '../../theme';
 
@@ -43,6 +44,8 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
   const contentWidth = Math.min(width - 32, 980);
   const sideMargin = Math.max(16, (width - contentWidth) / 2);
   const [dockHeight, setDockHeight] = useState(0);
+  // The header, the stage and the chat first; the dock and the sheets in the commit after.
+  const isDrawn = useDrawnOnce();
   const { theme, sheets, dock, stage, chat, scrollRef } = room;
   useRoomTitle(navigation, room.header.title);
 
@@ -73,27 +76,31 @@ export function RoomScreen({ route, navigation }: RoomScreenProps) {
         >
           <RoomMain room={room} />
         </ScrollView>
-        <RoomSheets room={room} contentWidth={contentWidth} sheetSpace={sheetSpace} />
-        <RoomDock
-          width={Math.min(contentWidth, 460)}
-          theme={theme}
-          isSpeakerOn={dock.isSpeakerOn}
-          isMicLive={dock.isMicLive}
-          isChatActive={chat.isActive}
-          isGiftSheetOpen={sheets.isGiftSheetOpen}
-          isThemeSheetOpen={sheets.isThemeSheetOpen}
-          onPress={dock.press}
-          onHeightChange={setDockHeight}
-        />
+        {isDrawn ? <RoomSheets room={room} contentWidth={contentWidth} sheetSpace={sheetSpace} /> : null}
+        {isDrawn ? (
+          <RoomDock
+            width={Math.min(contentWidth, 460)}
+            theme={theme}
+            isSpeakerOn={dock.isSpeakerOn}
+            isMicLive={dock.isMicLive}
+            isChatActive={chat.isActive}
+            isGiftSheetOpen={sheets.isGiftSheetOpen}
+            isThemeSheetOpen={sheets.isThemeSheetOpen}
+            onPress={dock.press}
+            onHeightChange={setDockHeight}
+          />
+        ) : null}
       </KeyboardAvoidingView>
-      <SeatInviteSheet
-        seatIndex={stage.invite.seatIndex}
-        candidates={stage.invite.candidates}
-        onSearch={stage.invite.search}
-        found={stage.invite.found}
-        onChoose={stage.invite.choose}
-        onCancel={stage.invite.cancel}
-      />
+      {isDrawn ? (
+        <SeatInviteSheet
+          seatIndex={stage.invite.seatIndex}
+          candidates={stage.invite.candidates}
+          onSearch={stage.invite.search}
+          found={stage.invite.found}
+          onChoose={stage.invite.choose}
+          onCancel={stage.invite.cancel}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }
