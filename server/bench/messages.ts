@@ -209,6 +209,7 @@ async function singleProcess(): Promise<void> {
     // Taken in turn, twice, so that both kinds of answer meet the same machine.
     const conditional = [];
     const totals = { full: 0, notModified: 0 };
+    const cpu = { full: 0, notModified: 0 };
     for (let round = 1; round <= 2; round++) {
       for (const [title, headers, kind] of [
         ['gzip, no If-None-Match', gzip, 'full'],
@@ -218,6 +219,7 @@ async function singleProcess(): Promise<void> {
       ] as const) {
         const figures = await load(backend, get(messages, headers), REVALIDATION_CLIENT_THREADS);
         if (kind) totals[kind] += figures.rps;
+        if (kind && typeof figures.cpuMicros === 'number') cpu[kind] += figures.cpuMicros;
         conditional.push({
           round,
           poll: title,
@@ -240,7 +242,8 @@ async function singleProcess(): Promise<void> {
     console.log(
       `Unchanged gzip polls: ${Math.round(totals.notModified / 2)} 304s/s beside ` +
         `${Math.round(totals.full / 2)} full pages/s over both rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
-        `${gain >= 1.5 ? 'met' : 'NOT met'}.`,
+        `${gain >= 1.5 ? 'met' : 'NOT met'}; by server CPU per answer ` +
+        `${cpu.notModified ? (cpu.full / cpu.notModified).toFixed(2) : 'n/a'}x.`,
     );
     await besideBareRoute(backend, messages, gzip, gzipAnswer);
   } finally {
