@@ -5,8 +5,7 @@ import { rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { readVoiceSettings, VOICE_PATH, type VoiceService } from '../src/voice/index.ts';
-import { REMOTE_PUBLISHER_SSRC } from '../src/voice/edge.ts';
+import { readVoiceSettings, type VoiceService } from '../src/voice/index.ts';
 import { JanusConnection } from '../src/voice/janusClient.ts';
 import {
   findJanus,
@@ -17,65 +16,9 @@ import {
 import { makeVoiceService } from '../src/voice/service.ts';
 
 import { dropDatabase, ENGINE, makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
-import { talk } from './sockets.ts';
+import { listen, settle, speak } from './voicePeers.ts';
 
 const binary = findJanus('janus');
-// A listener on the voice route, and the RTP ports its subscriber's candidates name (offer or trickled).
-async function listen(server: TestServer, token: string, roomId: number) {
-  const conversation = await talk(server, VOICE_PATH, { type: 'auth', token, room_id: roomId });
-  const ports = () =>
-    conversation.seen
-      .flatMap((message) =>
-        message.type === 'offer'
-          ? [message.sdp]
-          : message.type === 'candidate'
-            ? [message.candidate?.candidate ?? '']
-            : [],
-      )
-      .flatMap((text: string) => [...text.matchAll(/candidate:\S+ 1 udp \d+ \S+ (\d+) typ/g)])
-      .map((match) => Number(match[1]));
-  return { ...conversation, next: (type: string) => conversation.next(type, 8000), ports };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
-
-// The speaker: RTP sent into a remote publisher on the room's instance, as the demo speaker does.
-async function speak(origin: ManagedJanus, roomId: number, secret: string, speakerId: number) {
-  const control = new JanusConnection(origin.url, origin.apiSecret);
-  const session = await control.createSession();
-  const handle = await session.attach(() => undefined);
-  const { data } = await session.message(handle, {
-    request: 'add_remote_publisher',
-    room: roomId,
-    secret,
-    id: speakerId,
-    display: 'speaker',
-    iface: '127.0.0.1',
-    streams: [{ type: 'audio', mindex: 0, mid: '0', codec: 'opus' }],
-  });
-  const rtp = createSocket('udp4');
-  let seq = 0;
-  const sending = setInterval(() => {
-    const packet = Buffer.alloc(12 + 40);
-    packet[0] = 0x80;
-    packet[1] = 111;
-    packet.writeUInt16BE(seq & 0xffff, 2);
-    packet.writeUInt32BE((seq * 960) >>> 0, 4);
-    packet.writeUInt32BE(REMOTE_PUBLISHER_SSRC, 8);
-    seq += 1;
-    rtp.send(packet, Number(data.port), '127.0.0.1');
-  }, 20);
-  // The speaker leaves the stage.
-  return async () => {
-    clearInterval(sending);
-    rtp.close();
-    await session
-      .message(handle, { request: 'remove_remote_publisher', room: roomId, secret, id: speakerId })
-      .catch(() => undefined);
-    control.close();
-  };
-}
-
 // What the edge's remote publisher of the speaker receives, sent on to a socket here and counted.
 async function tapEdge(edge: ManagedJanus, roomId: number, secret: string, speakerId: number) {
   const heard = createSocket('udp4');

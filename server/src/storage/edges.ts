@@ -55,6 +55,10 @@ export function chooseSeat(ask: SeatAsk, load: ReadonlyMap<string, number>, edge
     : { instance: ask.origin };
 }
 
+// The one rule for letting an instance's part of a room go: no live session of any process is there
+// (room, instance, staleBefore).
+const NOBODY_ON = `NOT EXISTS (SELECT 1 FROM voice_listeners WHERE room_id = ? AND instance = ? AND alive_at >= ?)`;
+
 export function edgesArea(engine: Engine) {
   // Every process that seats a session in the room, or ends one of its edges, waits here for the others.
   const lockRoom = (tx: Sql, roomId: number) =>
@@ -99,12 +103,26 @@ export function edgesArea(engine: Engine) {
         const changed = await tx.run(
           `UPDATE voice_edges SET ending_at = ?
            WHERE room_id = ? AND instance = ? AND edge_id = ? AND ending_at IS NULL
-             AND NOT EXISTS (SELECT 1 FROM voice_listeners WHERE room_id = ? AND instance = ? AND alive_at >= ?)`,
+             AND ${NOBODY_ON}`,
           [now, roomId, instance, edgeId, roomId, instance, staleBefore],
         );
         return changed > 0;
       });
     },
+    /** True when no process has a live session in the room on that instance (the caller's left first). */
+    async vacant(roomId: number, instance: string, staleBefore: number): Promise<boolean> {
+      const row = await engine.transaction(async (tx) => {
+        await lockRoom(tx, roomId);
+        return tx.get<{ vacant: number | string | boolean }>(
+          `SELECT CASE WHEN ${NOBODY_ON} THEN 1 ELSE 0 END AS vacant`,
+          [roomId, instance, staleBefore],
+        );
+      });
+      return Number(row?.vacant) === 1;
+    },
+    // A process that stops lets all its sessions go at once.
+    leaveAll: (processId: string) =>
+      engine.run('DELETE FROM voice_listeners WHERE process_id = ?', [processId]),
     forget: (roomId: number, instance: string, edgeId: string) =>
       engine.run('DELETE FROM voice_edges WHERE room_id = ? AND instance = ? AND edge_id = ?', [
         roomId,

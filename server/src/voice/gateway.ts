@@ -29,7 +29,7 @@ class Gateway implements RoomHost {
   private readonly sweep: NodeJS.Timeout;
   private readonly renewal?: NodeJS.Timeout;
   readonly placer: RoomPlacer;
-  readonly edges: Edges | null;
+  readonly seats: Edges | null;
   readonly processId = randomBytes(12).toString('base64url');
 
   constructor(
@@ -39,8 +39,9 @@ class Gateway implements RoomHost {
   ) {
     const shared = !voice.exclusive && voice.instances.length > 1;
     this.placer = new RoomPlacer(voice.instances, shared ? placementsArea(ctx.store.engine) : null);
-    // Edges need another instance, and a place where every process counts the same audience.
-    this.edges = shared && (voice.edgeListeners ?? 0) > 0 ? edgesArea(ctx.store.engine) : null;
+    // Where processes share the instances, every one counts the same audience: for edges, and so that a
+    // process that stops leaves the rooms others still use.
+    this.seats = voice.exclusive ? null : edgesArea(ctx.store.engine);
     // Leaves seen by another worker, rooms that stop being live, and rooms another process moved to
     // another instance are noticed here.
     this.sweep = setInterval(() => {
@@ -49,11 +50,11 @@ class Gateway implements RoomHost {
       for (const room of this.rooms.values()) room.followEdges().catch(() => undefined);
     }, SWEEP_MS);
     this.sweep.unref();
-    const edges = this.edges;
-    if (edges) {
+    const seats = this.seats;
+    if (seats) {
       this.renewal = setInterval(() => {
         const now = ctx.now();
-        edges.renew(this.processId, now, now - SEAT_GRACE_MS).catch(() => undefined);
+        seats.renew(this.processId, now, now - SEAT_GRACE_MS).catch(() => undefined);
       }, SEAT_RENEW_MS);
       this.renewal.unref();
     }
@@ -113,11 +114,11 @@ class Gateway implements RoomHost {
   async close() {
     clearInterval(this.sweep);
     clearInterval(this.renewal);
-    for (const room of [...this.rooms.values()]) {
-      for (const client of [...room.clients]) client.close(CLOSE.restart, 'server closing');
-    }
-    await Promise.all([...this.rooms.values()].map((room) => room.destroy()));
+    const rooms = [...this.rooms.values()];
     this.rooms.clear();
+    for (const room of rooms) room.closeMembers('server closing');
+    await this.seats?.leaveAll(this.processId).catch(() => undefined);
+    await Promise.all(rooms.map((room) => room.stop()));
   }
 
   connect(socket: WebSocket) {

@@ -35,8 +35,8 @@ export interface RoomMember {
 export interface RoomHost {
   readonly voice: VoiceService;
   readonly placer: RoomPlacer;
-  // Where every process seats its sessions: null when rooms get no edges.
-  readonly edges: Edges | null;
+  // Where every process seats its sessions: null when no other process uses these instances.
+  readonly seats: Edges | null;
   readonly processId: string;
   now(): number;
   tearDown(room: VoiceRoom): void;
@@ -50,6 +50,10 @@ export class VoiceRoom {
   readonly secret: string;
   private watcher?: { session: JanusSession; handle: number };
   private teardownTimer?: NodeJS.Timeout;
+  // Set once this process stops: its sessions' seats are let go all at once.
+  private stopping = false;
+  // Seats being let go (and the edges they may end), which a stop waits for.
+  private readonly leaving = new Set<Promise<unknown>>();
   // Where each member's session is: its seat's row (when seats are kept), and its edge if it is on one.
   private readonly seats = new Map<RoomMember, { id?: string; instance: JanusInstance; edge?: Edge }>();
   // The edges this process feeds, by their instance's address.
@@ -151,19 +155,25 @@ export class VoiceRoom {
   /**
    * The instance a new session goes to: the room's own while it has room, else one of the room's edges,
    * as the seats every process keeps say. An edge that cannot be opened is passed over for a while.
+   * Every session is seated where processes share the instances, so a process that stops knows whether
+   * anyone else is still in the room.
    */
   async instanceFor(member: RoomMember): Promise<JanusInstance> {
     await this.ready;
-    const seats = this.host.edges;
+    const seats = this.host.seats;
     const limit = this.host.voice.edgeListeners ?? 0;
-    if (seats && limit > 0) {
+    if (seats) {
       for (let attempt = 0; attempt < this.host.voice.instances.length; attempt += 1) {
-        const others = rankInstances(
-          this.host.voice.instances.filter(
-            (instance) => instance.url !== this.instance.url && !this.host.placer.isDown(instance.url),
-          ),
-          this.id,
-        );
+        // Without edges, every session is seated on the room's own instance.
+        const others =
+          limit > 0
+            ? rankInstances(
+                this.host.voice.instances.filter(
+                  (instance) => instance.url !== this.instance.url && !this.host.placer.isDown(instance.url),
+                ),
+                this.id,
+              )
+            : [];
         const id = randomBytes(12).toString('base64url');
         const now = this.host.now();
         const seat = await seats.seat({
@@ -248,7 +258,7 @@ export class VoiceRoom {
 
   // Once nobody listens on an edge, in any process, the process that finds it so takes it down.
   private async settle(url: string, edgeId: string) {
-    const seats = this.host.edges;
+    const seats = this.host.seats;
     if (!seats) return;
     const now = this.host.now();
     if (!(await seats.release(this.id, url, edgeId, now, now - SEAT_GRACE_MS))) return;
@@ -275,7 +285,7 @@ export class VoiceRoom {
    * has gone, also with a process that ended.
    */
   async followEdges() {
-    const seats = this.host.edges;
+    const seats = this.host.seats;
     if (!seats || this.edges.size === 0) return;
     const rows = await seats.edgesOf(this.id);
     for (const edge of [...this.edges.values()]) {
@@ -301,13 +311,15 @@ export class VoiceRoom {
     this.clients.delete(client);
     const seat = this.seats.get(client);
     this.seats.delete(client);
-    if (seat?.id && this.host.edges) {
+    if (seat?.id && this.host.seats && !this.stopping) {
       // An edge ends with its audience, counted over every process.
       const { edge } = seat;
-      this.host.edges
+      const left = this.host.seats
         .leave(seat.id)
         .then(() => edge && this.settle(edge.instance.url, edge.edgeId))
         .catch(() => undefined);
+      this.leaving.add(left);
+      void left.finally(() => this.leaving.delete(left));
     }
     if (this.clients.size > 0 || !this.host.voice.exclusive) return;
     clearTimeout(this.teardownTimer);
@@ -320,16 +332,40 @@ export class VoiceRoom {
     for (const edge of [...this.edges.values()]) this.dropEdge(edge, 'detach');
   }
 
-  async destroy() {
+  // Ends this process's part of the room; `whole` also takes the room down on its instance.
+  async destroy(whole = true) {
     clearTimeout(this.teardownTimer);
     this.detachEdges();
     const watcher = this.watcher;
     this.watcher = undefined;
     if (!watcher) return;
-    await watcher.session
-      .message(watcher.handle, { request: 'destroy', room: this.id, secret: this.secret })
-      .catch(() => undefined);
+    if (whole)
+      await watcher.session
+        .message(watcher.handle, { request: 'destroy', room: this.id, secret: this.secret })
+        .catch(() => undefined);
     await watcher.session.destroy();
+  }
+
+  /** This process stops: its members go (they reconnect elsewhere), and their seats with them. */
+  closeMembers(reason: string) {
+    this.stopping = true;
+    for (const client of [...this.clients]) client.close(CLOSE.restart, reason);
+  }
+
+  /**
+   * After closeMembers, once this process's seats are gone: the room and its edges stay for the sessions
+   * other processes have in them, and go with the last process that leaves, by the rule edges end by.
+   * A process alone on its instances takes everything down.
+   */
+  async stop() {
+    const seats = this.host.seats;
+    if (!seats || !this.watcher) return this.destroy();
+    await Promise.all(this.leaving);
+    for (const edge of [...this.edges.values()])
+      await this.settle(edge.instance.url, edge.edgeId).catch(() => undefined);
+    const now = this.host.now();
+    const alone = await seats.vacant(this.id, this.instance.url, now - SEAT_GRACE_MS).catch(() => false);
+    await this.destroy(alone);
   }
 
   // Another process moved the room to another instance: this one's listeners follow it there.
