@@ -42,6 +42,12 @@ jest.mock('../../src/screens/room/RoomChatLineParts', () => {
   };
 });
 
+// React's Profiler times each component with the scheduler's clock, which the React Native preset
+// makes a jest.fn over Date.now: whole milliseconds, and a recorded mock call per component timed.
+// A real sub-millisecond clock (fake timers never touch it) times the rendering itself.
+const realClock = process.hrtime.bigint.bind(process.hrtime);
+if (process.env.BENCH_MOCK_CLOCK !== '1') performance.now = () => Number(realClock()) / 1e6;
+
 const service = roomService as jest.Mocked<typeof roomService>;
 const TICKS = 20;
 const NEW_LINE_TICKS = 30;

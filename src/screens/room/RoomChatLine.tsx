@@ -1,7 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { type ChatLineProps, RoomChatAvatar, RoomChatLineBody, sameBody } from './RoomChatLineParts';
+import {
+  type ChatLineProps,
+  RoomChatAvatar,
+  RoomChatLineBody,
+  RoomChatPhoto,
+  sameBody,
+} from './RoomChatLineParts';
 import { spacing } from '../../theme';
 
 export type { ChatLineProps } from './RoomChatLineParts';
@@ -17,7 +23,11 @@ function sameLine(previous: ChatLineProps, next: ChatLineProps): boolean {
 export const RoomChatLine = memo(function RoomChatLine({ avatarUri, initials, ...body }: ChatLineProps) {
   return (
     <View style={styles.line} testID={`chat-line-${body.lineKey}`}>
-      <RoomChatAvatar lineKey={body.lineKey} avatarUri={avatarUri} initials={initials} />
+      {avatarUri ? (
+        <RoomChatPhoto uri={avatarUri} />
+      ) : (
+        <RoomChatAvatar lineKey={body.lineKey} initials={initials} />
+      )}
       <RoomChatLineBody {...body} />
     </View>
   );

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useMemo } from 'react';
+import { createContext, memo, type ReactElement, useContext } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { getSeatTone } from './roomReaders';
@@ -44,16 +44,29 @@ function discStyle(tone: string): ViewStyle {
   return style;
 }
 
-/** The disc: the only part of a line that depends on where the line sits (its tone). */
-export const RoomChatAvatar = memo(function RoomChatAvatar({ lineKey, avatarUri, initials }: AvatarProps) {
+// One label element per initials: a tone move redraws the disc, and its text is passed by.
+const labels = new Map<string, ReactElement>();
+function labelOf(initials: string): ReactElement {
+  let label = labels.get(initials);
+  if (!label) {
+    label = <Text style={styles.initials}>{initials}</Text>;
+    labels.set(initials, label);
+  }
+  return label;
+}
+
+/** The disc: initials on the line's tone, the only part of a line that depends on where it sits. */
+export const RoomChatAvatar = memo(function RoomChatAvatar({
+  lineKey,
+  initials,
+}: Pick<AvatarProps, 'lineKey' | 'initials'>) {
   const tone = useContext(ChatTonesContext).get(lineKey) ?? getSeatTone(0);
-  // The same element while the initials stay: a tone move redraws the disc, not its text.
-  const label = useMemo(() => <Text style={styles.initials}>{initials}</Text>, [initials]);
-  return avatarUri ? (
-    <Image source={{ uri: avatarUri }} style={styles.avatar} accessibilityIgnoresInvertColors />
-  ) : (
-    <View style={discStyle(tone)}>{label}</View>
-  );
+  return <View style={discStyle(tone)}>{labelOf(initials)}</View>;
+});
+
+/** A line's photo in place of the disc: it reads no tone, so a new line leaves it alone. */
+export const RoomChatPhoto = memo(function RoomChatPhoto({ uri }: { uri: string }) {
+  return <Image source={{ uri }} style={styles.avatar} accessibilityIgnoresInvertColors />;
 });
 
 // A poll hands back new records with the same content; a line is redrawn only when what it

@@ -115,14 +115,27 @@ describe('the comment list', () => {
       while (view && typeof view.type !== 'string') view = view.parent;
       return view;
     };
+    // Line 26 has a photo: it shows the photo wherever it sits, and the discs around it keep to
+    // their positions.
+    const withPhoto = (i: number) =>
+      i === 25 ? { ...message(26, 77, 'line 26', 25), avatar: 'https://cdn.example/26.png' } : null;
     for (const count of [3, 24, 25, 26, 29]) {
       service.getMessages.mockResolvedValue(
-        Array.from({ length: count }, (_, i) => message(i + 1, 77, `line ${i + 1}`, i)),
+        Array.from({ length: count }, (_, i) => withPhoto(i) ?? message(i + 1, 77, `line ${i + 1}`, i)),
       );
       await advance(1200);
       const lines = screen.getAllByTestId(/^chat-line-\d+$/);
       expect(lines).toHaveLength(Math.min(count, 24));
       lines.forEach((line, position) => {
+        if (line.props.testID === 'chat-line-26') {
+          expect(within(line).queryByText('G')).not.toBeOnTheScreen();
+          const photo = line.findAll(
+            (node: { type: unknown; props: { source?: unknown } }) =>
+              typeof node.type === 'string' && Boolean(node.props.source),
+          );
+          expect(photo[0]?.props.source).toEqual({ uri: expect.stringContaining('26.png') });
+          return;
+        }
         expect(drawnView(within(line).getByText('G'))).toHaveStyle({
           backgroundColor: getSeatTone(position),
         });
