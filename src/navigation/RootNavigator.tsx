@@ -1,4 +1,3 @@
-import { getHeaderTitle, Header } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
@@ -18,6 +17,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { isRoomRouteLeft } from './history';
 import type { RootStackParamList } from './types';
+import { WebHeader } from './WebHeader';
 import { loadDeferred } from '../deferred';
 import { useAuthStore } from '../store/authStore';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -26,26 +26,6 @@ import { colors } from '../theme';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAGE = colors.page;
-
-/**
- * The web's header (back arrow and title) as the page's banner landmark, drawn as the stack draws
- * its own. Phones keep the native header.
- */
-function WebHeader({ options, route, back }: NativeStackHeaderProps) {
-  return (
-    <View role="banner">
-      <Header
-        back={back}
-        title={getHeaderTitle(options, route.name)}
-        headerStyle={options.headerStyle}
-        headerShadowVisible={options.headerShadowVisible}
-        headerBackButtonDisplayMode={options.headerBackButtonDisplayMode}
-        headerTintColor={options.headerTintColor}
-        headerTitleStyle={options.headerTitleStyle}
-      />
-    </View>
-  );
-}
 
 const screenOptions = {
   contentStyle: { backgroundColor: PAGE },
