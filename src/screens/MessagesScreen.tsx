@@ -133,9 +133,10 @@ export const MessagesScreen = memo(function MessagesScreen() {
         ListHeaderComponent={header}
         ListEmptyComponent={placeholder}
         ItemSeparatorComponent={InviteGap}
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
-        windowSize={7}
+        // A screenful first, then two cards at a time: each batch is drawn in a task of its own.
+        initialNumToRender={4}
+        maxToRenderPerBatch={2}
+        windowSize={5}
         contentContainerStyle={styles.content}
         showsVerticalScrollIndicator={false}
       />
