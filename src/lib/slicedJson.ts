@@ -6,9 +6,9 @@ import { nextTask } from './nextTask';
 // a text that is not JSON fails with a SyntaxError as JSON.parse would.
 
 // Values up to this length, and runs of list entries up to it, are read by one JSON.parse.
-const SLICE_CHARS = 16 * 1024;
+const SLICE_CHARS = 4 * 1024;
 // Work done before the reader lets the page run.
-const SLICE_MS = 6;
+const SLICE_MS = 4;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
