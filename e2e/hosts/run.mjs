@@ -1,7 +1,7 @@
 // npm run test:hosts: the many-host bed (a database host, two backend hosts, three media hosts, a load
 // balancer, a client host), the drills of a backend host and a media host lost under load, and a room
-// fanned out to two edge media hosts. Root and Linux only; elsewhere
-// it says why it skips, except under CI, where that fails.
+// fanned out to two edge media hosts, then a clean stop of one backend host under it. Root and Linux
+// only; elsewhere it says why it skips, except under CI, where that fails.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { exportWeb, ROOT } from '../support/stack.mjs';
 import { bedSkipReason, hostAddress, makeBed, runnerFolder, removeOnExit, removeStaleBeds } from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
-import { hearsWithin, openFanoutRoom, openVoiceRoom, silentWithin } from './voice.mjs';
+import { hearsToneWithin, hearsWithin, openFanoutRoom, openVoiceRoom, silentWithin } from './voice.mjs';
 
 const LOAD_USERS = Number(process.env.HOSTS_LOAD_USERS) || 24;
 const LOAD_MS = Number(process.env.HOSTS_LOAD_SECONDS ?? 16) * 1000;
@@ -318,6 +318,57 @@ try {
   check(
     served.has(originHost) && edgeHosts.length === 2,
     "listeners are served from the origin and from two edges, and hear the origin's speaker",
+  );
+
+  // A rolling restart: backend1 stops cleanly (SIGTERM) while the fan-out room is on the air. The
+  // sockets it held reconnect through backend2; those backend2 holds stay open (no 1012: the room and
+  // its edges stay up for them), and their listeners keep hearing.
+  const restartAt = Date.now();
+  const stopping = backends.backend1.process.child;
+  const stopped = new Promise((resolve) =>
+    stopping.exitCode !== null ? resolve() : stopping.once('exit', () => resolve()),
+  );
+  stopping.kill('SIGTERM');
+  await Promise.race([stopped, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+  const stopMs = Date.now() - restartAt;
+  check(
+    stopping.exitCode !== null || stopping.signalCode !== null,
+    `backend1 stops on SIGTERM (${stopMs} ms)`,
+  );
+  // Long enough for a room taken down under backend2 to close its sockets.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const sinceRestart = async (page) =>
+    (await page.evaluate(() => window.__voiceProbe.liveSockets())).filter(
+      (entry) => entry.closed >= restartAt,
+    );
+  const speakerMoved = (await sinceRestart(fanout.speaker)).length > 0;
+  const stayed = [];
+  const moved = [];
+  let cut = 0;
+  for (const entry of fanout.heard) {
+    const closed = await sinceRestart(entry.page);
+    if (closed.some((socket) => socket.code === 1012)) cut += 1;
+    (closed.length > 0 ? moved : stayed).push(entry);
+  }
+  const keptHearing = await Promise.all(
+    stayed.map(({ page }) => hearsToneWithin(page, FANOUT_HZ, 10_000).catch(() => null)),
+  );
+  const heardBack = await Promise.all(
+    moved.map(({ page }) => hearsToneWithin(page, FANOUT_HZ, 20_000).catch(() => null)),
+  );
+  console.log(
+    `Clean stop of backend1: ${moved.length} listeners${speakerMoved ? ' and the speaker' : ''} reconnected ` +
+      `through backend2 (heard again after ${heardBack.map((ms) => (ms === null ? 'NOT' : `${ms} ms`)).join(', ') || '-'}); ` +
+      `${stayed.length} on backend2 kept their sockets (${cut} closed with 1012) and hear ` +
+      `${keptHearing.map((ms) => (ms === null ? 'NOT' : `after ${ms} ms`)).join(', ') || '-'}`,
+  );
+  check(
+    stayed.length > 0 && cut === 0 && keptHearing.every((ms) => ms !== null),
+    "a clean stop of one backend host leaves the other host's listeners hearing, with no reconnect",
+  );
+  check(
+    heardBack.every((ms) => ms !== null),
+    'the listeners of the stopped host hear again through the other',
   );
 } catch (error) {
   failures.push(error.message);

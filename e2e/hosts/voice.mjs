@@ -62,9 +62,13 @@ export async function openVoiceRoom(bed, { chromium, base }) {
   }
 }
 
+/** Milliseconds until the page hears a tone of that pitch (±1 FFT bin); throws when it does not in time. */
+export const hearsToneWithin = (page, hz, ms, what = `the ${hz} Hz tone heard`) =>
+  within(ms, async () => (await toneLevel(page, hz)) > HEARD_DB, what);
+
 /** Milliseconds until the listener hears the owner's tone (±1 FFT bin); throws when it does not in time. */
 export const hearsWithin = (listener, ms) =>
-  within(ms, async () => (await toneLevel(listener, HOST_HZ)) > HEARD_DB, 'the owner heard at the listener');
+  hearsToneWithin(listener, HOST_HZ, ms, 'the owner heard at the listener');
 
 /** Milliseconds until the owner's tone is gone at the listener. */
 export const silentWithin = (listener, ms) =>
@@ -127,15 +131,16 @@ export async function openFanoutRoom(bed, { chromium, base, listeners, hz, heard
     // One at a time, so each listener's process already counts those before it.
     for (const [i, opened] of pages.entries()) {
       await enterRoomFromHome(opened, name);
-      const heardIn = await within(
+      const heardIn = await hearsToneWithin(
+        opened,
+        hz,
         heardWithinMs,
-        async () => (await toneLevel(opened, hz)) > HEARD_DB,
         `the speaker heard by ${listeners[i]}`,
       ).catch(() => null);
       const addresses = await opened.evaluate(() => window.__voiceProbe.remoteAddresses());
-      heard.push({ listener: listeners[i], heardIn, addresses });
+      heard.push({ listener: listeners[i], page: opened, heardIn, addresses });
     }
-    return { roomId: created.body.id, heard, close };
+    return { roomId: created.body.id, speaker, heard, close };
   } catch (error) {
     await close();
     throw error;

@@ -45,7 +45,7 @@
   window.RTCPeerConnection = ProbedPeer;
 
   const NativeSocket = window.WebSocket;
-  // Each room channel socket: when it opened, closed and first brought a snapshot.
+  // Each room channel socket: when it opened, closed (and with which code) and first brought a snapshot.
   const liveLog = [];
   class ProbedSocket extends NativeSocket {
     constructor(url, protocols) {
@@ -53,9 +53,11 @@
       sockets.add(this);
       const entry = String(url).includes('/live') ? { opened: Date.now() } : null;
       if (entry) liveLog.push(entry);
-      this.addEventListener('close', () => {
+      this.addEventListener('close', (event) => {
         sockets.delete(this);
-        if (entry) entry.closed = Date.now();
+        if (!entry) return;
+        entry.closed = Date.now();
+        entry.code = event.code;
       });
       this.addEventListener('message', (event) => {
         if (
