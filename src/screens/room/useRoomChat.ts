@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ScrollView, TextInput } from 'react-native';
 
 import { FOCUS_DELAY_MS, type PendingMessage, buildPendingMessage, buildVisibleMessages } from './roomModel';
@@ -27,11 +27,14 @@ export function usePendingMessages(roomId: Id | undefined) {
     setPendingMessages((lines) => (lines.includes(line) ? lines.filter((entry) => entry !== line) : lines));
   }, []);
 
-  // Keeps the same list when nothing matched, so an unchanged poll redraws nothing.
+  // Keeps the same list when nothing matched, so an unchanged poll redraws nothing. In the same
+  // transition as the stored lines: a matched line gives way to its server copy in one commit.
   const dropMatchedPending = useCallback((serverMessages: readonly RawMessage[]) => {
-    setPendingMessages((lines) => {
-      const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
-      return kept.length === lines.length ? lines : kept;
+    startTransition(() => {
+      setPendingMessages((lines) => {
+        const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
+        return kept.length === lines.length ? lines : kept;
+      });
     });
   }, []);
 
@@ -48,11 +51,29 @@ export function usePendingMessages(roomId: Id | undefined) {
 export type PendingMessages = ReturnType<typeof usePendingMessages>;
 
 /**
+ * The stored server lines, taken in as a transition: the poll's own task only stores them, and the
+ * comments draw them in one commit of a render of their own, which React slices and which gives way
+ * to typing and scrolling.
+ */
+function useStoredMessages(): readonly RawMessage[] {
+  const [messages, setMessages] = useState(() => useRoomStore.getState().messages);
+  useEffect(() => {
+    const take = (list: readonly RawMessage[]) => startTransition(() => setMessages(list));
+    // A list stored between the first render and this subscription is taken too.
+    take(useRoomStore.getState().messages);
+    return useRoomStore.subscribe((state, previous) => {
+      if (state.messages !== previous.messages) take(state.messages);
+    });
+  }, []);
+  return messages;
+}
+
+/**
  * The lines shown: the newest server lines with the user's own still on their way. Read where the
  * comments are drawn, so a poll that brings a line redraws the comments and not the whole screen.
  */
 export function useVisibleMessages(pendingMessages: readonly RawMessage[]): readonly RawMessage[] {
-  const messages = useRoomStore((state) => state.messages);
+  const messages = useStoredMessages();
   return useMemo(() => buildVisibleMessages(messages, pendingMessages), [messages, pendingMessages]);
 }
 
