@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 import { getRoomList, type RoomRecord } from './homeFeed';
 import { getErrorMessage } from './homeModel';
@@ -30,7 +30,9 @@ export function useHomeFeed() {
     );
     const bannersDone = bannerService.getHomeBanners().then(
       (list) => {
-        if (guard.isAlive()) setBanners(list);
+        // The carousel's slides and their images in an interruptible render (the rooms are deferred
+        // by the screen itself).
+        if (guard.isAlive()) startTransition(() => setBanners(list));
       },
       () => {
         // Banners fail quietly; the slides already shown stay.

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { capitalise } from './roomModel';
@@ -199,8 +199,8 @@ const GiftSheetContent = memo(function GiftSheetContent({
         getItemLayout={getRowLayout}
         extraData={renderRow}
         // A screenful of rows first, and small batches after: the sheet's first frame stays short.
-        initialNumToRender={4}
-        maxToRenderPerBatch={4}
+        initialNumToRender={2}
+        maxToRenderPerBatch={2}
         windowSize={3}
         ListHeaderComponent={listHeader}
         ListEmptyComponent={
@@ -217,7 +217,10 @@ const GiftSheetContent = memo(function GiftSheetContent({
 
 /** "Gift box": choose people, then tap a gift to send it to each of them. */
 export const GiftSheet = memo(function GiftSheet({ visible, maxHeight, ...content }: GiftSheetProps) {
-  // The content, with a card per person, is built only while the sheet shows or is moving out.
+  // The content, with a card per person, is built only while the sheet shows or is moving out, and
+  // in an interruptible render after the press: the press answers at once, the cards follow.
+  const isOpenDrawn = useDeferredValue(visible);
+  const isContentShown = visible ? isOpenDrawn : true;
   return (
     <RoomSheet
       visible={visible}
@@ -233,7 +236,7 @@ export const GiftSheet = memo(function GiftSheet({ visible, maxHeight, ...conten
       unmountWhenHidden
     >
       <View pointerEvents="none" style={styles.surface} />
-      <GiftSheetContent {...content} />
+      {isContentShown ? <GiftSheetContent {...content} /> : null}
     </RoomSheet>
   );
 });
