@@ -567,7 +567,8 @@ export async function runGrowthBench() {
   );
   goal(
     busiest.oneLine.task < 16,
-    `busy room: main thread per poll bringing a line ${ms(busiest.oneLine.task)} (goal: under 16 ms)`,
+    `busy room: main thread per poll bringing a line ${ms(busiest.oneLine.task)}, an idle poll ` +
+      `${ms(busiest.idle.task)} (goal: under 16 ms)`,
   );
   goal(top.listBytes < 100 * 1024, `GET /rooms on the wire ${kb(top.listBytes)} (goal: under 100 KB)`);
   goal(
