@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhone, signIn } from './support/browser';
+import { launchBrowser, newPhone, settledCount, signIn } from './support/browser';
 
 let browser: Browser;
 before(async () => {
@@ -68,7 +68,7 @@ describe('the Home tab', () => {
       const count = await chipCount(page, key);
       assert.ok(count > 0, `the demo data has ${key} rooms`);
       await page.getByText(`${count} rooms`, { exact: true }).waitFor();
-      assert.equal(await roomCards(page).count(), count, `${key} lists its rooms`);
+      assert.equal(await settledCount(roomCards(page)), count, `${key} lists its rooms`);
     }
 
     // The next load hides every dating room: its chip empties and its empty state offers the hot list.

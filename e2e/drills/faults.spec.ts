@@ -3,7 +3,14 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { alertDialog, BASE_URL, enterRoomFromHome, launchBrowser, signedInPhone } from '../support/browser';
+import {
+  alertDialog,
+  BASE_URL,
+  enterRoomFromHome,
+  launchBrowser,
+  settledCount,
+  signedInPhone,
+} from '../support/browser';
 import { clearFaults, setFaults } from '../support/faults';
 
 let browser: Browser;
@@ -40,7 +47,7 @@ describe('fault drills', () => {
   it('backend down: Refresh says it cannot reach the backend; after the restart Refresh works again', async () => {
     const { context, page } = await signedInPhone(browser, 'kenji@tessary.app');
     await page.locator('[data-testid^="room-card-"]').first().waitFor();
-    const cards = await page.locator('[data-testid^="room-card-"]').count();
+    const cards = await settledCount(page.locator('[data-testid^="room-card-"]'));
 
     await setFaults({ down: true });
     await page.getByTestId('rooms-refresh').click();

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, launchTrusting } from './chromium.mjs';
 
@@ -106,6 +106,18 @@ export async function apiGet<T = Record<string, unknown>>(session: Session, path
   });
   if (!response.ok()) throw new Error(`GET ${path} answered ${response.status()}`);
   return (await response.json()) as T;
+}
+
+/** How many elements a locator finds once that stops changing: lists are drawn in steps. */
+export async function settledCount(locator: Locator, quietMs = 600): Promise<number> {
+  let count = await locator.count();
+  let changedAt = Date.now();
+  while (Date.now() - changedAt < quietMs) {
+    await locator.page().waitForTimeout(100);
+    const now = await locator.count();
+    if (now !== count) [count, changedAt] = [now, Date.now()];
+  }
+  return count;
 }
 
 /** Opens a room from the Home tab by its card's title; resolves with the room screen's join answer. */
