@@ -12,8 +12,10 @@ import {
 import { type Guard, useLatest, useChanged } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import { roomService } from '../../services/roomService';
-import { useRoomStore } from '../../store/roomStore';
+import { type RoomState, useRoomValue } from '../../store/roomStore';
 import type { RawMessage, RawParticipant, RawUser } from '../../lib/records';
+
+const selectMessages = (state: RoomState) => state.messages;
 
 /** Lines the user sent that no server list has shown yet. */
 export function usePendingMessages(roomId: Id | undefined) {
@@ -51,29 +53,13 @@ export function usePendingMessages(roomId: Id | undefined) {
 export type PendingMessages = ReturnType<typeof usePendingMessages>;
 
 /**
- * The stored server lines, taken in as a transition: the poll's own task only stores them, and the
- * comments draw them in one commit of a render of their own, which React slices and which gives way
- * to typing and scrolling.
- */
-function useStoredMessages(): readonly RawMessage[] {
-  const [messages, setMessages] = useState(() => useRoomStore.getState().messages);
-  useEffect(() => {
-    const take = (list: readonly RawMessage[]) => startTransition(() => setMessages(list));
-    // A list stored between the first render and this subscription is taken too.
-    take(useRoomStore.getState().messages);
-    return useRoomStore.subscribe((state, previous) => {
-      if (state.messages !== previous.messages) take(state.messages);
-    });
-  }, []);
-  return messages;
-}
-
-/**
  * The lines shown: the newest server lines with the user's own still on their way. Read where the
  * comments are drawn, so a poll that brings a line redraws the comments and not the whole screen.
  */
 export function useVisibleMessages(pendingMessages: readonly RawMessage[]): readonly RawMessage[] {
-  const messages = useStoredMessages();
+  // Taken in as a transition: the poll's own task only stores the lines, and the comments draw them
+  // in one commit of a render of their own, which React slices and which gives way to typing.
+  const messages = useRoomValue(selectMessages);
   return useMemo(() => buildVisibleMessages(messages, pendingMessages), [messages, pendingMessages]);
 }
 
