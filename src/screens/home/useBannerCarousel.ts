@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Platform, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView } from 'react-native';
 
+import { useScreenVisible } from '../../lib/useScreenVisible';
 import { getDragTargetIndex, getSlideIndexForOffset } from './homeModel';
 import type { BannerRecord } from '../../lib/records';
 
@@ -33,16 +34,18 @@ export function useCarouselPaging(count: number, width: number) {
     setBannerIndex(index);
   }, []);
 
-  // Auto-advance, restarted whenever the page width or the number of slides changes.
+  // Auto-advance while Home is in view (it stays mounted under an open room), restarted whenever
+  // the page width or the number of slides changes.
+  const visible = useScreenVisible();
   useEffect(() => {
-    if (count < 2) return undefined;
+    if (count < 2 || !visible) return undefined;
     const timer = setInterval(() => {
       const next = (indexRef.current + 1) % count;
       showIndex(next);
       stripRef.current?.scrollTo({ x: next * width, y: 0, animated: true });
     }, BANNER_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [count, width, showIndex]);
+  }, [count, width, showIndex, visible]);
 
   // Fewer slides than the index: back to the first, without animation.
   useEffect(() => {

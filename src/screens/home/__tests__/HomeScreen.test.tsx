@@ -1,5 +1,7 @@
+import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Pressable, Text } from 'react-native';
 
 import { bannerService, type BannerRecord } from '../../../services/bannerService';
 import { roomService } from '../../../services/roomService';
@@ -184,6 +186,45 @@ describe('carousel', () => {
     expect(dotSelected(1)).toBe(true);
     await tick();
     expect(dotSelected(2)).toBe(true);
+  });
+
+  it('stands still while another screen covers Home and moves on when Home is back', async () => {
+    type Params = { Home: undefined; Room: undefined };
+    const Stack = createNativeStackNavigator<Params>();
+    const HomeInStack = ({ navigation: nav, route: homeRoute }: NativeStackScreenProps<Params, 'Home'>) => (
+      <HomeScreen navigation={nav as never} route={homeRoute as never} />
+    );
+    const RoomStandIn = ({ navigation: nav }: NativeStackScreenProps<Params, 'Room'>) => (
+      <Pressable testID="room-back" onPress={() => nav.goBack()}>
+        <Text>Room</Text>
+      </Pressable>
+    );
+    let open!: () => void;
+    await render(
+      <NavigationContainer
+        ref={(container) => {
+          if (container) open = () => container.dispatch(StackActions.push('Room'));
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={HomeInStack} />
+          <Stack.Screen name="Room" component={RoomStandIn} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await flush();
+    const shown = (index: number) =>
+      screen.getByTestId(`banner-dot-${index}`, { includeHiddenElements: true }).props['aria-selected'];
+    await tick();
+    expect(shown(1)).toBe(true);
+
+    await act(async () => open());
+    await tick(4);
+    expect(shown(1)).toBe(true);
+
+    await fireEvent.press(screen.getByTestId('room-back'));
+    await tick();
+    expect(shown(2)).toBe(true);
   });
 
   it('never advances a single banner', async () => {
