@@ -391,7 +391,14 @@ export class VoiceSession {
 
   private async readLevels() {
     const talking = new Set<string>();
-    const receiver = this.receiver;
+    // Nobody heard and nothing sent: no stats to ask for (the talking set is already empty, so
+    // emptying it again changes nothing).
+    const receiver = this.receiver?.streams.size ? this.receiver : undefined;
+    const sender = this.sender && this.last.sending && this.userId !== null ? this.sender : undefined;
+    if (!receiver && !sender) {
+      this.options.status.setTalking(talking);
+      return;
+    }
     if (receiver) {
       const trackMids = new Map([...receiver.tracks].map(([mid, track]) => [track.id, mid]));
       const report = await receiver.pc.getStats().catch(() => null);
@@ -402,8 +409,7 @@ export class VoiceSession {
         if (userId !== undefined && (stat.audioLevel ?? 0) > TALKING_LEVEL) talking.add(userId);
       });
     }
-    const sender = this.sender;
-    if (sender && this.last.sending && this.userId !== null) {
+    if (sender) {
       const report = await sender.pc.getStats().catch(() => null);
       report?.forEach((stat) => {
         if (stat.type === 'media-source' && stat.kind === 'audio' && (stat.audioLevel ?? 0) > TALKING_LEVEL) {

@@ -190,8 +190,31 @@ describe('a voice session', () => {
       { type: 'inbound-rtp', kind: 'audio', mid: '0', audioLevel: 0.3 },
       { type: 'inbound-rtp', kind: 'audio', mid: '1', audioLevel: 0.001 },
     ];
+    const notified = jest.fn();
+    status.subscribe(notified);
     jest.advanceTimersByTime(300);
     await settle();
     expect([status.isTalking('1'), status.isTalking('2')]).toEqual([true, false]);
+    // The same levels read again tell no one.
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for no levels while the stage sends no stream and this listener sends nothing', async () => {
+    const { socket, peers } = startSession();
+    await ready(socket);
+    socket.deliver({ ...OFFER, streams: [] });
+    await settle();
+    const stats = jest.spyOn(peers[0], 'getStats');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(stats).not.toHaveBeenCalled();
+
+    socket.deliver({ ...OFFER, fresh: false });
+    await settle();
+    jest.advanceTimersByTime(300);
+    await settle();
+    expect(stats).toHaveBeenCalled();
   });
 });
