@@ -367,6 +367,9 @@ async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
     await page.getByTestId('login-submit').click();
     await page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click();
     await page.locator('[data-testid^="chat-line-"]').nth(23).waitFor();
+    // A pointer left resting on the page after the click makes every paint hit-test under it; a
+    // listener's finger is off the screen.
+    await page.mouse.move(-1, -1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.waitForTimeout(2000);
     await page.evaluate(() => {
