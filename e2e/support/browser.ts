@@ -120,12 +120,31 @@ export async function settledCount(locator: Locator, quietMs = 600): Promise<num
   return count;
 }
 
+/**
+ * A room's card on the Home feed, scrolled to as a person would: the feed draws only the cards near
+ * the window, and rooms other journeys made push older ones down.
+ */
+export async function roomCardOnHome(page: Page, name: string): Promise<Locator> {
+  const card = page.locator('[data-testid^="room-card-"]', { hasText: name }).first();
+  await page.locator('[data-testid^="room-card-"]').first().waitFor();
+  const feed = page.getByTestId('home-feed');
+  for (let step = 0; step < 60 && (await card.count()) === 0; step += 1) {
+    const moved = await feed.evaluate((node) => {
+      const before = node.scrollTop;
+      node.scrollBy(0, node.clientHeight / 2);
+      return node.scrollTop !== before;
+    });
+    await page.waitForTimeout(moved ? 100 : 250);
+  }
+  return card;
+}
+
 /** Opens a room from the Home tab by its card's title; resolves with the room screen's join answer. */
 export async function enterRoomFromHome(page: Page, name: string) {
   const joined = page.waitForResponse(
     (response) => /\/api\/rooms\/[^/]+\/join$/.test(response.url()) && response.request().method() === 'POST',
   );
-  await page.locator('[data-testid^="room-card-"]', { hasText: name }).first().click();
+  await (await roomCardOnHome(page, name)).click();
   await page.getByTestId('room-screen').waitFor();
   return (await (await joined).json()) as {
     room: { id: number; participants: { user_id: number; role: string; user?: { name?: string } }[] };
