@@ -57,9 +57,12 @@ export function useRoomSession({
   // The room whose join this screen last stored: its participants are the stage as joined.
   const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
-  const storedMessages = useRef<{ list: readonly RawMessage[]; byText: Map<string, RawMessage> } | null>(
-    null,
-  );
+  // The lines last stored, by their text, and the texts of the answer they came from in its order.
+  const storedMessages = useRef<{
+    list: readonly RawMessage[];
+    byText: Map<string, RawMessage>;
+    answer: readonly string[];
+  } | null>(null);
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
     if (!hasRoomId(roomId)) return;
@@ -72,24 +75,38 @@ export function useRoomSession({
       return;
     }
     if (!guard.isCurrent(ticket)) return;
-    const sorted = sortMessagesChronologically<RawMessage>(getMessageCollection(body));
+    const collection = getMessageCollection(body);
+    const answer = collection.map((message) => JSON.stringify(message) ?? '');
     const stored = useRoomStore.getState().messages;
     const last = storedMessages.current;
-    const known = last?.list === stored ? last.byText : undefined;
+    const known = last?.list === stored ? last : undefined;
+    // The very answer the stored lines came from (an idle room's every poll): nothing to sort or store.
+    if (
+      known &&
+      answer.length === known.answer.length &&
+      answer.every((text, i) => text === known.answer[i])
+    ) {
+      dropMatchedPending(stored);
+      return;
+    }
+    const texts = new Map(collection.map((message, index) => [message, answer[index]]));
+    const sorted = sortMessagesChronologically<RawMessage>(collection);
     // A line the stored list already holds, sent again unchanged, keeps its record: what reads the
     // lines sees the very same line, and an unchanged answer leaves the stored list as it was.
     const byText = new Map<string, RawMessage>();
     let unchanged = known !== undefined && sorted.length === stored.length;
     const lines = sorted.map((message, index) => {
-      const text = JSON.stringify(message) ?? '';
-      const line = known?.get(text) ?? message;
+      const text = texts.get(message) ?? '';
+      const line = known?.byText.get(text) ?? message;
       byText.set(text, line);
       if (line !== stored[index]) unchanged = false;
       return line;
     });
-    if (!unchanged) {
+    if (unchanged) {
+      if (known) known.answer = answer;
+    } else {
       useRoomStore.getState().setMessages(lines);
-      storedMessages.current = { list: useRoomStore.getState().messages, byText };
+      storedMessages.current = { list: useRoomStore.getState().messages, byText, answer };
     }
     dropMatchedPending(lines);
   }, [roomId, guard, dropMatchedPending]);

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import {
   ANA,
@@ -157,6 +157,10 @@ describe('polling', () => {
 
     await advance(1200);
     expect(useRoomStore.getState().messages).toBe(before);
+    service.getMessages.mockImplementation(answer([...first].reverse()));
+    await advance(1200);
+    await advance(1200);
+    expect(useRoomStore.getState().messages).toBe(before);
 
     const edited = { ...first[1], message: 'two, edited' };
     service.getMessages.mockImplementation(answer([first[0], edited, message(3, 11, 'three')]));
@@ -168,6 +172,17 @@ describe('polling', () => {
     expect(after[1]).toEqual(edited);
     expect(screen.getByText('two, edited')).toBeOnTheScreen();
     expect(screen.getByText('three')).toBeOnTheScreen();
+
+    // The same answer again after the stored lines were replaced elsewhere is stored again.
+    await advance(1200);
+    expect(useRoomStore.getState().messages).toBe(after);
+    act(() => useRoomStore.getState().setMessages([]));
+    await advance(1200);
+    expect(useRoomStore.getState().messages.map((line) => line.message)).toEqual([
+      'one',
+      'two, edited',
+      'three',
+    ]);
   });
 
   it('leaves no timer behind and applies nothing that answers after the screen closed', async () => {
