@@ -423,6 +423,14 @@ async function measureBusyRoom({ browser, trusted }, port, bigRoom) {
       const stopTrace = await startTrace(cdp);
       await comment(10);
       printLongTasks('busy room: tasks over 16 ms', summariseLongTasks(await stopTrace(), { threshold: 16 }));
+      // And what an idle poll is made of, once the last comment has been drawn.
+      await page.waitForTimeout(3000);
+      const stopIdleTrace = await startTrace(cdp);
+      await page.waitForTimeout(BUSY_IDLE_SECONDS * 500);
+      printLongTasks(
+        'idle room: tasks over 2 ms',
+        summariseLongTasks(await stopIdleTrace(), { threshold: 2 }),
+      );
     }
     return {
       sent,
