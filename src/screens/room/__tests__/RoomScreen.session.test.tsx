@@ -28,7 +28,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const storedMessages = () => useRoomStore.getState().messages as { id: unknown }[];
+const storedMessages = () => useRoomStore.getState().messages as { id: unknown; message?: unknown }[];
 
 describe('loading the room', () => {
   it('joins, then reads messages, then the gift catalogue, showing the loading card meanwhile', async () => {
@@ -178,11 +178,7 @@ describe('polling', () => {
     expect(useRoomStore.getState().messages).toBe(after);
     act(() => useRoomStore.getState().setMessages([]));
     await advance(1200);
-    expect(useRoomStore.getState().messages.map((line) => line.message)).toEqual([
-      'one',
-      'two, edited',
-      'three',
-    ]);
+    expect(storedMessages().map((line) => line.message)).toEqual(['one', 'two, edited', 'three']);
   });
 
   it('leaves no timer behind and applies nothing that answers after the screen closed', async () => {
