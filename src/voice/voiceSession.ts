@@ -105,6 +105,8 @@ export class VoiceSession {
   private muted = new Set<string>();
   private retryTimer?: ReturnType<typeof setTimeout>;
   private levelTimer?: ReturnType<typeof setInterval>;
+  // Levels are read from the server's first word on, while there is a stream to hear or to send.
+  private levelsWanted = false;
   private work: Promise<void> = Promise.resolve();
   private last: VoiceSnapshot = VOICE_OFF;
 
@@ -220,7 +222,8 @@ export class VoiceSession {
       case 'ready':
         this.userId = message.userId;
         this.move({ type: 'ready' });
-        this.startLevels();
+        this.levelsWanted = true;
+        this.syncLevels();
         this.startPublishing();
         break;
       case 'offer':
@@ -302,6 +305,7 @@ export class VoiceSession {
       receiver = created;
     }
     receiver.streams = new Map(streams.map((stream) => [stream.mid, stream.userId]));
+    this.syncLevels();
     await receiver.pc.setRemoteDescription({ type: 'offer', sdp });
     await this.flush(receiver);
     const answer = await receiver.pc.createAnswer();
@@ -327,6 +331,7 @@ export class VoiceSession {
     if (!receiver) return;
     for (const player of receiver.players.values()) player.stop();
     receiver.pc.close();
+    this.syncLevels();
   }
 
   // --- speaking
@@ -382,23 +387,32 @@ export class VoiceSession {
 
   // --- levels
 
-  private startLevels() {
-    clearInterval(this.levelTimer);
-    this.levelTimer = setInterval(() => {
-      void this.readLevels();
-    }, LEVEL_POLL_MS);
+  private levelSources() {
+    return {
+      receiver: this.receiver?.streams.size ? this.receiver : undefined,
+      sender: this.sender && this.last.sending && this.userId !== null ? this.sender : undefined,
+    };
+  }
+
+  // The reader runs only while there is something to read: with no stream heard and nothing sent
+  // it stops, and nobody is talking.
+  private syncLevels() {
+    const { receiver, sender } = this.levelSources();
+    const reading = this.levelsWanted && (receiver !== undefined || sender !== undefined);
+    if (reading && this.levelTimer === undefined) {
+      this.levelTimer = setInterval(() => {
+        void this.readLevels();
+      }, LEVEL_POLL_MS);
+    } else if (!reading && this.levelTimer !== undefined) {
+      clearInterval(this.levelTimer);
+      this.levelTimer = undefined;
+      this.options.status.setTalking(new Set());
+    }
   }
 
   private async readLevels() {
     const talking = new Set<string>();
-    // Nobody heard and nothing sent: no stats to ask for (the talking set is already empty, so
-    // emptying it again changes nothing).
-    const receiver = this.receiver?.streams.size ? this.receiver : undefined;
-    const sender = this.sender && this.last.sending && this.userId !== null ? this.sender : undefined;
-    if (!receiver && !sender) {
-      this.options.status.setTalking(talking);
-      return;
-    }
+    const { receiver, sender } = this.levelSources();
     if (receiver) {
       const trackMids = new Map([...receiver.tracks].map(([mid, track]) => [track.id, mid]));
       const report = await receiver.pc.getStats().catch(() => null);
@@ -423,6 +437,7 @@ export class VoiceSession {
   // --- media teardown and state
 
   private teardownMedia() {
+    this.levelsWanted = false;
     clearInterval(this.levelTimer);
     this.levelTimer = undefined;
     this.closeReceiver();
@@ -457,6 +472,7 @@ export class VoiceSession {
       return;
     }
     this.last = snapshot;
+    this.syncLevels();
     this.options.onChange(snapshot);
   }
 }
