@@ -156,6 +156,9 @@ function call(port, method, path, { token, body, gzip = true } = {}) {
 
 // Ten room lists at once while /api/health is asked every few milliseconds: the slowest health answer.
 async function healthUnderLists(port, token) {
+  // The connections are opened first: ten TLS handshakes at once block this process's own loop, and
+  // the probe would time the bench rather than the server.
+  await Promise.all(Array.from({ length: 11 }, () => call(port, 'GET', '/health')));
   const probes = [];
   let listing = true;
   const probing = (async () => {
