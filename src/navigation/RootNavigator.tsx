@@ -19,6 +19,7 @@ import { isRoomRouteLeft } from './history';
 import type { RootStackParamList } from './types';
 import { WebHeader } from './WebHeader';
 import { loadDeferred } from '../deferred';
+import { useDrawnOnce } from '../lib/useDrawnOnce';
 import { useAuthStore } from '../store/authStore';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { colors } from '../theme';
@@ -62,9 +63,11 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   function Deferred(props: P) {
     // Decided once per screen, so a screen never swaps its tree (and loses its state) mid-life.
     const [Ready] = useState(() => loaded);
-    // Drawn in an interruptible render after a first frame with the spinner: mounting a whole
-    // screen in the task that brought its data would freeze the page.
-    const isDrawn = useDeferredValue(true, false);
+    // Drawn in an interruptible render after a first commit with the spinner: mounting a whole
+    // screen in the task that brought its data (or that unmounted the screens before it) would
+    // freeze the page. A deferred value would not do: inside the deferred render that swaps the
+    // stacks it is final at once, and the tabs would mount in the swap's own commit.
+    const isDrawn = useDrawnOnce();
     if (Ready) return isDrawn ? <Ready {...props} /> : <Loading />;
     return (
       <Suspense fallback={<Loading />}>
