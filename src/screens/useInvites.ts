@@ -55,7 +55,9 @@ export function useInvites(openRoom: (roomId: Id) => void) {
 
   useFocusEffect(
     useCallback(() => {
-      void loadInvites(true);
+      // Set up in a task of its own, so the one that draws the tab's focus stays short.
+      const timer = setTimeout(() => void loadInvites(true), 0);
+      return () => clearTimeout(timer);
     }, [loadInvites]),
   );
 
