@@ -1,11 +1,11 @@
 // A second Janus instance for a room's large audience: the stage's streams are forwarded into it
 // (remote publishers fed by the origin's rtp_forward), and listeners past the threshold hear them there.
 import { JanusError, type JanusSession } from './janusClient.ts';
-import type { JanusInstance } from './service.ts';
+import { adminKeyOf, type JanusInstance } from './service.ts';
 
 // Janus reads a remote publisher's stream from the SSRC: its base plus ten per m-line.
 export const REMOTE_PUBLISHER_SSRC = 1000;
-const JANUS_ROOM_EXISTS = 427;
+export const JANUS_ROOM_EXISTS = 427;
 const JANUS_ID_EXISTS = 436;
 
 interface EdgeRoom {
@@ -41,10 +41,6 @@ export class Edge {
     this.ready = this.open();
   }
 
-  private admin() {
-    return this.instance.adminKey ? { admin_key: this.instance.adminKey } : {};
-  }
-
   private async open() {
     const session = await this.instance.connection.createSession();
     session.onLost(() => this.onLost());
@@ -56,7 +52,7 @@ export class Edge {
         room: this.room.id,
         secret: this.room.secret,
         pin: this.room.secret,
-        ...this.admin(),
+        ...adminKeyOf(this.instance),
         is_private: true,
         permanent: false,
         publishers: 16,
@@ -105,7 +101,7 @@ export class Edge {
         request: 'add_remote_publisher',
         room: this.room.id,
         secret: this.room.secret,
-        ...this.admin(),
+        ...adminKeyOf(this.instance),
         id: feed,
         display: String(feed),
         iface: edgeHost(this.instance),
@@ -127,7 +123,7 @@ export class Edge {
       request: 'rtp_forward',
       room: this.room.id,
       secret: this.room.secret,
-      ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
+      ...adminKeyOf(this.originInstance),
       publisher_id: feed,
       host: edgeHost(this.instance),
       streams: [
@@ -161,7 +157,7 @@ export class Edge {
             request: 'stop_rtp_forward',
             room: this.room.id,
             secret: this.room.secret,
-            ...(this.originInstance.adminKey ? { admin_key: this.originInstance.adminKey } : {}),
+            ...adminKeyOf(this.originInstance),
             publisher_id: feed,
             stream_id: streamId,
           })
@@ -175,7 +171,7 @@ export class Edge {
         request: 'remove_remote_publisher',
         room: this.room.id,
         secret: this.room.secret,
-        ...this.admin(),
+        ...adminKeyOf(this.instance),
         id: feed,
       })
       .catch(() => undefined);

@@ -2,14 +2,13 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Edges } from '../storage/edges.ts';
-import { destroyEdgeRoomOn, Edge } from './edge.ts';
+import { destroyEdgeRoomOn, Edge, JANUS_ROOM_EXISTS } from './edge.ts';
 import { JanusError, type JanusMessage, type JanusSession } from './janusClient.ts';
 import type { Placed, RoomPlacer } from './placement.ts';
-import { rankInstances, type JanusInstance, type VoiceService } from './service.ts';
+import { adminKeyOf, rankInstances, type JanusInstance, type VoiceService } from './service.ts';
 import { CLOSE } from './socket.ts';
 
 const EMPTY_ROOM_TEARDOWN_MS = 30_000;
-const JANUS_ROOM_EXISTS = 427;
 // A process renews its sessions' seats this often; seats not renewed for longer no longer count.
 export const SEAT_RENEW_MS = 20_000;
 export const SEAT_GRACE_MS = 60_000;
@@ -100,7 +99,7 @@ export class VoiceRoom {
         room: this.id,
         secret: this.secret,
         pin: this.secret,
-        ...(this.instance.adminKey ? { admin_key: this.instance.adminKey } : {}),
+        ...adminKeyOf(this.instance),
         is_private: true,
         permanent: false,
         publishers: 16,

@@ -18,6 +18,10 @@ export interface JanusInstance {
   adminKey: string;
 }
 
+// The VideoRoom admin_key of the instance's requests that need one, when it has one.
+export const adminKeyOf = (instance: JanusInstance) =>
+  instance.adminKey ? { admin_key: instance.adminKey } : {};
+
 export interface VoiceService {
   instances: JanusInstance[];
   // True when no other process uses these instances, so rooms nobody listens to may be torn down.
