@@ -38,27 +38,10 @@ const SEARCH_DELAY_MS = 300;
 const ROW_HEIGHT = 56;
 
 /** Whom to invite to a mic seat: the people present who are not on stage, searchable, with Cancel. */
-export const SeatInviteSheet = memo(function SeatInviteSheet({
-  seatIndex,
-  candidates,
-  onChoose,
-  onCancel,
-  onSearch = null,
-  found = NONE_FOUND,
-}: Props) {
-  const visible = seatIndex !== null;
+export const SeatInviteSheet = memo(function SeatInviteSheet({ seatIndex, ...content }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      {visible ? (
-        <SeatInviteContent
-          seatIndex={seatIndex}
-          candidates={candidates}
-          onChoose={onChoose}
-          onCancel={onCancel}
-          onSearch={onSearch}
-          found={found}
-        />
-      ) : null}
+    <Modal visible={seatIndex !== null} transparent animationType="fade" onRequestClose={content.onCancel}>
+      {seatIndex !== null ? <SeatInviteContent seatIndex={seatIndex} {...content} /> : null}
     </Modal>
   );
 });
