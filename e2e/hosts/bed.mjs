@@ -37,7 +37,8 @@ export function bedSkipReason() {
   return null;
 }
 
-const alive = (pid) => {
+/** Whether a process of that id still runs. */
+export const alive = (pid) => {
   try {
     process.kill(pid, 0);
     return true;

@@ -8,7 +8,15 @@ import { join } from 'node:path';
 
 import { findChromium } from '../support/chromium.mjs';
 import { exportWeb, ROOT } from '../support/stack.mjs';
-import { bedSkipReason, hostAddress, makeBed, runnerFolder, removeOnExit, removeStaleBeds } from './bed.mjs';
+import {
+  alive,
+  bedSkipReason,
+  hostAddress,
+  makeBed,
+  runnerFolder,
+  removeOnExit,
+  removeStaleBeds,
+} from './bed.mjs';
 import { CHECK, serverStats, waitForStatus } from './haproxy.mjs';
 import { startBackend, startHaproxy, startJanus, startPostgres } from './services.mjs';
 import { hearsToneWithin, hearsWithin, openFanoutRoom, openVoiceRoom, silentWithin } from './voice.mjs';
@@ -26,14 +34,6 @@ const FANOUT_HZ = 660;
 
 // Resolves once every one of these processes has ended.
 const gone = async (pids) => {
-  const alive = (pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   for (let i = 0; i < 100 && pids.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
 };
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 
 import { enterRoomFromHome } from '../support/browser.ts';
-import { HEARD_DB, installVoiceProbe, SILENT_DB, toneLevel, within } from '../support/voiceProbe.ts';
+import { HEARD_DB, openProbedPage, SILENT_DB, toneLevel, within } from '../support/voiceProbe.ts';
 import {
   apiFromPage,
   chromiumInNamespace,
@@ -14,6 +14,14 @@ import {
 export const ROOM = 'Hosts Voice Check';
 export const HOST_HZ = 440;
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'tessary-demo';
+const PAGE_TIMEOUT_MS = 20_000;
+
+const signIn = async (page, email) => {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('tab-button-Home').waitFor();
+};
 
 export async function openVoiceRoom(bed, { chromium, base }) {
   const launcher = chromiumInNamespace(bed.dir, bed.host('client').ns, chromium);
@@ -21,16 +29,7 @@ export async function openVoiceRoom(bed, { chromium, base }) {
   const open = async (tone) => {
     const browser = await launchVoiceBrowser(launcher, tone);
     browsers.push(browser);
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 900 },
-      permissions: ['microphone'],
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(20_000);
-    await installVoiceProbe(page);
-    await page.goto(base);
-    return page;
+    return openProbedPage(browser, base, PAGE_TIMEOUT_MS);
   };
   const close = async () => {
     for (const browser of browsers) await browser.close().catch(() => undefined);
@@ -43,12 +42,6 @@ export async function openVoiceRoom(bed, { chromium, base }) {
     const created = await api('POST', '/rooms', owner.body.token, { name: ROOM, category: 'music' });
     if (created.status !== 201) throw new Error(`the voice room was not made (${created.status})`);
 
-    const signIn = async (page, email) => {
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('tab-button-Home').waitFor();
-    };
     await signIn(host, 'newbie@tessary.app');
     await signIn(listener, 'demo@tessary.app');
     await enterRoomFromHome(host, ROOM);
@@ -84,24 +77,7 @@ export async function openFanoutRoom(bed, { chromium, base, listeners, hz, heard
   const close = async () => {
     for (const browser of browsers) await browser.close().catch(() => undefined);
   };
-  const page = async (browser) => {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 412, height: 900 },
-      permissions: ['microphone'],
-    });
-    const opened = await context.newPage();
-    opened.setDefaultTimeout(20_000);
-    await installVoiceProbe(opened);
-    await opened.goto(base);
-    return opened;
-  };
-  const signIn = async (opened, email) => {
-    await opened.getByTestId('login-email').fill(email);
-    await opened.getByTestId('login-password').fill(PASSWORD);
-    await opened.getByTestId('login-submit').click();
-    await opened.getByTestId('tab-button-Home').waitFor();
-  };
+  const page = (browser) => openProbedPage(browser, base, PAGE_TIMEOUT_MS);
   try {
     const speakerBrowser = await launchVoiceBrowser(launcher, writeToneWav(join(bed.dir, 'fanout.wav'), hz));
     browsers.push(speakerBrowser);

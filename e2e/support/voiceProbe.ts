@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 declare global {
   interface Window {
@@ -26,6 +26,20 @@ const PAGE_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'voiceProbe.pa
 
 export async function installVoiceProbe(page: Page) {
   await page.addInitScript({ path: PAGE_SCRIPT });
+}
+
+/** A phone-sized page in a context of its own, allowed the microphone, with the probe in and `base` open. */
+export async function openProbedPage(browser: Browser, base: string, timeoutMs: number): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 900 },
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(timeoutMs);
+  await installVoiceProbe(page);
+  await page.goto(base);
+  return page;
 }
 
 // The tones are written at half of full scale; silence (a disabled track) reads as no signal at all.

@@ -9,7 +9,7 @@ import { after, before } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { BASE_URL, DEMO } from './browser';
-import { installVoiceProbe } from './voiceProbe';
+import { openProbedPage } from './voiceProbe';
 import {
   apiFromPage,
   chromiumInNamespace,
@@ -41,15 +41,7 @@ export function voiceStack(label: string) {
       const launcher = chromiumInNamespace(stack.work!, stack.namespace!.name, process.env.CHROMIUM_PATH!);
       const tone = hz === null ? null : writeToneWav(join(stack.work!, `${name}.wav`), hz);
       const browser = await launchVoiceBrowser(launcher, tone);
-      const context = await browser.newContext({
-        ignoreHTTPSErrors: true,
-        viewport: { width: 412, height: 900 },
-        permissions: ['microphone'],
-      });
-      const page = await context.newPage();
-      page.setDefaultTimeout(15000);
-      await installVoiceProbe(page);
-      await page.goto(BASE_URL);
+      const page = await openProbedPage(browser, BASE_URL, 15000);
       const entry = { browser, page, token: '' };
       stack.people.push(entry);
       return entry;
