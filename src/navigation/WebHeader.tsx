@@ -3,6 +3,7 @@ import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { headingProps } from '../components/accessibility';
 import { colors } from '../theme';
 
 // The stack's own header, drawn with plain views: the library's animated header, measured on every
@@ -62,8 +63,7 @@ export const WebHeader = memo(function WebHeader({
         </Pressable>
       ) : null}
       <Text
-        role="heading"
-        aria-level={1}
+        {...headingProps(1)}
         numberOfLines={1}
         style={[styles.title, options.headerTitleStyle, back ? null : styles.alone]}
       >
