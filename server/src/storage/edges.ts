@@ -59,6 +59,10 @@ export function chooseSeat(ask: SeatAsk, load: ReadonlyMap<string, number>, edge
 // (room, instance, staleBefore).
 const NOBODY_ON = `NOT EXISTS (SELECT 1 FROM voice_listeners WHERE room_id = ? AND instance = ? AND alive_at >= ?)`;
 
+// A room's edges as they stand, read alone or inside a seat's transaction.
+const edgesIn = (db: Sql, roomId: number) =>
+  db.all<EdgeRow>('SELECT instance, edge_id, ending_at FROM voice_edges WHERE room_id = ?', [roomId]);
+
 export function edgesArea(engine: Engine) {
   // Every process that seats a session in the room, or ends one of its edges, waits here for the others.
   const lockRoom = (tx: Sql, roomId: number) =>
@@ -73,10 +77,7 @@ export function edgesArea(engine: Engine) {
           [ask.roomId, ask.staleBefore],
         );
         const load = new Map(counted.map((row) => [row.instance, Number(row.sessions)]));
-        const edges = await tx.all<EdgeRow>(
-          'SELECT instance, edge_id, ending_at FROM voice_edges WHERE room_id = ?',
-          [ask.roomId],
-        );
+        const edges = await edgesIn(tx, ask.roomId);
         const seat = chooseSeat(ask, load, edges);
         if (seat.edgeId && !edges.some((edge) => edge.instance === seat.instance)) {
           await tx.run('INSERT INTO voice_edges (room_id, instance, edge_id) VALUES (?, ?, ?)', [
@@ -129,8 +130,7 @@ export function edgesArea(engine: Engine) {
         instance,
         edgeId,
       ]),
-    edgesOf: (roomId: number) =>
-      engine.all<EdgeRow>('SELECT instance, edge_id, ending_at FROM voice_edges WHERE room_id = ?', [roomId]),
+    edgesOf: (roomId: number) => edgesIn(engine, roomId),
     // A process renews its sessions now and then, and clears what processes that ended left behind: their
     // sessions, and edges they were taking down.
     async renew(processId: string, now: number, staleBefore: number) {
