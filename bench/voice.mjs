@@ -12,6 +12,7 @@ import {
   chromiumInNamespace,
   launchVoiceBrowser,
   createNamespace,
+  signInOnPage,
   startBackendInNamespace,
   voiceSkipReason,
   writeToneWav,
@@ -155,12 +156,7 @@ export async function runVoiceBench() {
       await page.goto(base);
       return page;
     };
-    const signIn = async (page, email) => {
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(PASSWORD);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('tab-button-Home').waitFor();
-    };
+    const signIn = (page, email) => signInOnPage(page, email, PASSWORD);
     const openRoom = async (page) => {
       await page.locator('[data-testid^="room-card-"]', { hasText: ROOM }).first().click();
       await page.getByTestId('room-screen').waitFor();

@@ -8,6 +8,7 @@ import {
   apiFromPage,
   chromiumInNamespace,
   launchVoiceBrowser,
+  signInOnPage,
   writeToneWav,
 } from '../support/voiceStack.mjs';
 
@@ -16,12 +17,7 @@ export const HOST_HZ = 440;
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'tessary-demo';
 const PAGE_TIMEOUT_MS = 20_000;
 
-const signIn = async (page, email) => {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('tab-button-Home').waitFor();
-};
+const signIn = (page, email) => signInOnPage(page, email, PASSWORD);
 
 export async function openVoiceRoom(bed, { chromium, base }) {
   const launcher = chromiumInNamespace(bed.dir, bed.host('client').ns, chromium);

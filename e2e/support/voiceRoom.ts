@@ -15,6 +15,7 @@ import {
   chromiumInNamespace,
   createNamespace,
   launchVoiceBrowser,
+  signInOnPage,
   startBackendInNamespace,
   writeToneWav,
 } from './voiceStack.mjs';
@@ -80,9 +81,6 @@ export function voiceStack(label: string) {
 export async function signInAs(person: Person, email: string) {
   const { page } = person;
   const answer = page.waitForResponse((response) => response.url().endsWith('/api/login'));
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(DEMO.password);
-  await page.getByTestId('login-submit').click();
+  await signInOnPage(page, email, DEMO.password);
   person.token = ((await (await answer).json()) as { token: string }).token;
-  await page.getByTestId('tab-button-Home').waitFor();
 }

@@ -89,6 +89,14 @@ export function startBackendInNamespace({ namespace, env = {}, ...options }) {
   });
 }
 
+/** Signs in on the sign-in screen the page shows, and waits for Home. */
+export async function signInOnPage(page, email, password) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('tab-button-Home').waitFor();
+}
+
 /** Chromium inside the namespace, with a fake microphone playing `tone` (a WAV file) when given. */
 export async function launchVoiceBrowser(launcher, tone, extraArgs = []) {
   return chromium.launch({
