@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { bedSkipReason, makeBed, removeOnExit } from '../e2e/hosts/bed.mjs';
 import { startJanus } from '../e2e/hosts/services.mjs';
 import { findChromium } from '../e2e/support/chromium.mjs';
-import { HEARD_DB } from '../e2e/support/voiceProbe.ts';
+import { HEARD_DB, toneLevel, within } from '../e2e/support/voiceProbe.ts';
 import { chromiumInNamespace, launchVoiceBrowser, writeToneWav } from '../e2e/support/voiceStack.mjs';
 
 const PROBE = join(import.meta.dirname, '..', 'e2e', 'support', 'voiceProbe.page.js');
@@ -113,6 +113,7 @@ export async function runFanoutBench() {
           room: ROOM,
           secret,
           id: SPEAKER,
+          adminKey,
         },
       );
     }
@@ -127,15 +128,11 @@ export async function runFanoutBench() {
         room: ROOM,
         feed: SPEAKER,
       });
-      const started = Date.now();
-      heard[host] = null;
-      while (Date.now() - started < 15_000) {
-        if ((await page.evaluate((hz) => window.__voiceProbe.toneDb(hz), TONE_HZ)) > HEARD_DB) {
-          heard[host] = Date.now() - started;
-          break;
-        }
-        await page.waitForTimeout(50);
-      }
+      heard[host] = await within(
+        15_000,
+        async () => (await toneLevel(page, TONE_HZ)) > HEARD_DB,
+        `the tone on ${host}`,
+      ).catch(() => null);
     }
     console.log(
       `fan-out: the speaker's ${TONE_HZ} Hz tone heard on ${hosts
