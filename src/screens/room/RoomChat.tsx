@@ -58,6 +58,14 @@ function useNewCommentAnnouncement(rows: readonly ChatRow[]): string {
   return tracked.state.text;
 }
 
+/**
+ * The live region, apart from the lines: following them redraws this small part twice (the state
+ * it derives), and not the stream that builds the lines.
+ */
+const ChatAnnouncer = memo(function ChatAnnouncer({ rows }: { rows: readonly ChatRow[] }) {
+  return <PoliteAnnouncer text={useNewCommentAnnouncement(rows)} testID="chat-announcer" />;
+});
+
 type ChatStreamProps = Pick<
   RoomChatProps,
   'pendingMessages' | 'participants' | 'user' | 'theme' | 'onOpenProfile'
@@ -80,7 +88,6 @@ const ChatStream = memo(function ChatStream({
     () => buildChatRows(lines, participants, user, participantsById),
     [lines, participants, user, participantsById],
   );
-  const announcement = useNewCommentAnnouncement(rows);
   const hint = useMemo(
     () => (
       <Text style={[styles.hint, { color: theme.textSoft }]}>
@@ -91,7 +98,7 @@ const ChatStream = memo(function ChatStream({
   );
   return (
     <>
-      <PoliteAnnouncer text={announcement} testID="chat-announcer" />
+      <ChatAnnouncer rows={rows} />
       {hint}
       <ChatLines rows={rows} theme={theme} onOpenProfile={onOpenProfile} />
     </>

@@ -30,8 +30,9 @@ export type BodyProps = Omit<ChatLineProps, 'avatarUri' | 'initials'>;
  */
 export const ChatTonesContext = createContext<ReadonlyMap<string, string>>(new Map());
 
-// The tones are few and every new line moves each disc to the next one: one whole disc style per
-// tone, made once, is resolved once instead of at every move.
+// The tones are few and every new line moves each disc to the next one. A disc is one view on a
+// style made once per tone, around a label made once per initials; the whole disc element is kept
+// per tone and initials too, so a tone move makes nothing new and redraws one view, nothing under it.
 const discStyles = new Map<string, ViewStyle>();
 function discStyle(tone: string): ViewStyle {
   let style = discStyles.get(tone);
@@ -44,7 +45,7 @@ function discStyle(tone: string): ViewStyle {
   return style;
 }
 
-// One label element per initials: a tone move redraws the disc, and its text is passed by.
+// One label per initials, shared by the discs of every tone: a tone move passes it by.
 const labels = new Map<string, ReactElement>();
 function labelOf(initials: string): ReactElement {
   let label = labels.get(initials);
@@ -55,13 +56,27 @@ function labelOf(initials: string): ReactElement {
   return label;
 }
 
+const discs = new Map<string, Map<string, ReactElement>>();
+function discOf(tone: string, initials: string): ReactElement {
+  let byInitials = discs.get(tone);
+  if (!byInitials) {
+    byInitials = new Map();
+    discs.set(tone, byInitials);
+  }
+  let disc = byInitials.get(initials);
+  if (!disc) {
+    disc = <View style={discStyle(tone)}>{labelOf(initials)}</View>;
+    byInitials.set(initials, disc);
+  }
+  return disc;
+}
+
 /** The disc: initials on the line's tone, the only part of a line that depends on where it sits. */
 export const RoomChatAvatar = memo(function RoomChatAvatar({
   lineKey,
   initials,
 }: Pick<AvatarProps, 'lineKey' | 'initials'>) {
-  const tone = useContext(ChatTonesContext).get(lineKey) ?? getSeatTone(0);
-  return <View style={discStyle(tone)}>{labelOf(initials)}</View>;
+  return discOf(useContext(ChatTonesContext).get(lineKey) ?? getSeatTone(0), initials);
 });
 
 /** A line's photo in place of the disc: it reads no tone, so a new line leaves it alone. */

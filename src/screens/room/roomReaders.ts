@@ -224,9 +224,10 @@ function messageIdText(message: RawMessage): string {
 }
 
 // A poll keeps the records of the lines it had, so each line's place in time is read once.
-const orderKeys = new WeakMap<object, { time: number; id: string }>();
+type OrderKey = { time: number; id: string };
+const orderKeys = new WeakMap<object, OrderKey>();
 
-function orderKeyOf(message: unknown): { time: number; id: string } {
+function orderKeyOf(message: unknown): OrderKey {
   const known = isObject(message) ? orderKeys.get(message) : undefined;
   if (known) return known;
   const key = { time: getMessageTimestamp(message), id: messageIdText(message) };
@@ -234,10 +235,18 @@ function orderKeyOf(message: unknown): { time: number; id: string } {
   return key;
 }
 
+const compareOrderKeys = (a: OrderKey, b: OrderKey) => a.time - b.time || a.id.localeCompare(b.id);
+
 export function sortMessagesChronologically<T>(messages: readonly T[] | unknown): T[] {
   if (!Array.isArray(messages)) return [];
-  const keyed = messages.map((message: T) => ({ message, ...orderKeyOf(message) }));
-  keyed.sort((a, b) => a.time - b.time || a.id.localeCompare(b.id));
+  const keys = messages.map(orderKeyOf);
+  // Lists mostly come in order already (a stored list with a new line at its end): the sort is
+  // stable, so an ordered list is its own result.
+  let ordered = true;
+  for (let i = 1; ordered && i < keys.length; i += 1) ordered = compareOrderKeys(keys[i - 1], keys[i]) <= 0;
+  if (ordered) return [...(messages as T[])];
+  const keyed = messages.map((message: T, index) => ({ message, key: keys[index] }));
+  keyed.sort((a, b) => compareOrderKeys(a.key, b.key));
   return keyed.map((entry) => entry.message);
 }
 

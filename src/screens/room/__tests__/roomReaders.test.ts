@@ -167,6 +167,39 @@ describe('message bodies, senders and times', () => {
     expect(sorted.map((m) => (m as { id?: unknown }).id)).toEqual([undefined, '57', 10, 9, 'late']);
     expect(input[0]).toBe(dated);
   });
+
+  it('gives a new list in the order of a stable sort, whether the input was ordered or not', () => {
+    const line = fc.record(
+      {
+        id: fc.oneof(fc.integer({ min: -2, max: 4 }), fc.constantFrom('a', 'B', '3', '')),
+        created_at: fc.oneof(fc.integer({ min: 0, max: 3 }).map((s) => at(T + s * 1000)), fc.constant('x')),
+      },
+      { requiredKeys: [] },
+    );
+    const idText = (m: { id?: unknown }) => (m.id === undefined ? '' : String(m.id));
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 12 }), (input) => {
+        const expected = input
+          .map((message, index) => ({ message, index }))
+          .sort(
+            (a, b) =>
+              getMessageTimestamp(a.message) - getMessageTimestamp(b.message) ||
+              idText(a.message).localeCompare(idText(b.message)) ||
+              a.index - b.index,
+          )
+          .map((entry) => entry.message);
+        const sorted = sortMessagesChronologically(input);
+        expect(sorted).not.toBe(input);
+        expect(sorted).toEqual(expected);
+        sorted.forEach((message, i) => expect(message).toBe(expected[i]));
+        // Sorting the result again keeps every line where it is.
+        const again = sortMessagesChronologically(sorted);
+        expect(again).not.toBe(sorted);
+        again.forEach((message, i) => expect(message).toBe(sorted[i]));
+      }),
+      { numRuns: 300 },
+    );
+  });
 });
 
 describe('hasMatchingServerMessage', () => {
