@@ -172,7 +172,10 @@ describe('message bodies, senders and times', () => {
     const line = fc.record(
       {
         id: fc.oneof(fc.integer({ min: -2, max: 4 }), fc.constantFrom('a', 'B', '3', '')),
-        created_at: fc.oneof(fc.integer({ min: 0, max: 3 }).map((s) => at(T + s * 1000)), fc.constant('x')),
+        created_at: fc.oneof(
+          fc.integer({ min: 0, max: 3 }).map((s) => at(T + s * 1000)),
+          fc.constant('x'),
+        ),
       },
       { requiredKeys: [] },
     );
