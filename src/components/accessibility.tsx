@@ -72,6 +72,13 @@ export function useDescription(text: string | undefined): { props: object; note:
   };
 }
 
+// iOS has no live regions: there a region's text is spoken when it changes.
+function useSpokenOnIos(text: string) {
+  useEffect(() => {
+    if (text && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [text]);
+}
+
 /**
  * A region that screen readers speak politely when what it holds changes: the web's live region
  * and Android's; iOS has none, so there `announcement` is spoken when it changes.
@@ -87,9 +94,7 @@ export function LiveRegion({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  useEffect(() => {
-    if (announcement && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(announcement);
-  }, [announcement]);
+  useSpokenOnIos(announcement);
   return (
     <View style={style} aria-live="polite" accessibilityLiveRegion="polite" testID={testID}>
       {children}
@@ -97,13 +102,21 @@ export function LiveRegion({
   );
 }
 
-/** A live region with no look of its own: its text is for screen readers only. */
+/**
+ * A live region with no look of its own: its text is for screen readers only. One view, since a
+ * busy room changes its text with every comment.
+ */
 export function PoliteAnnouncer({ text, testID }: { text: string; testID?: string }) {
+  useSpokenOnIos(text);
   return (
-    <View style={styles.offscreen} pointerEvents="none">
-      <LiveRegion announcement={text} testID={testID}>
-        {text ? <Text>{text}</Text> : null}
-      </LiveRegion>
+    <View
+      style={styles.offscreen}
+      pointerEvents="none"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
+      {text ? <Text>{text}</Text> : null}
     </View>
   );
 }

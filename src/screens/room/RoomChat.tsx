@@ -63,7 +63,9 @@ function useNewCommentAnnouncement(rows: readonly ChatRow[]): string {
  * it derives), and not the stream that builds the lines.
  */
 const ChatAnnouncer = memo(function ChatAnnouncer({ rows }: { rows: readonly ChatRow[] }) {
-  return <PoliteAnnouncer text={useNewCommentAnnouncement(rows)} testID="chat-announcer" />;
+  const text = useNewCommentAnnouncement(rows);
+  // The user's own line changes no text: the region is then passed by.
+  return useMemo(() => <PoliteAnnouncer text={text} testID="chat-announcer" />, [text]);
 });
 
 type ChatStreamProps = Pick<
@@ -73,7 +75,8 @@ type ChatStreamProps = Pick<
 
 /**
  * The live part of the comments: it alone reads the stored lines, so a poll that brings one redraws
- * this and its lines in one commit, and neither the card around it nor the composer.
+ * this and its lines in one commit, and neither the card around it nor the composer. The lines
+ * are drawn here, not by a part of their own: a new line makes as few elements as it can.
  */
 const ChatStream = memo(function ChatStream({
   pendingMessages,
@@ -88,6 +91,7 @@ const ChatStream = memo(function ChatStream({
     () => buildChatRows(lines, participants, user, participantsById),
     [lines, participants, user, participantsById],
   );
+  const tones = useMemo(() => new Map(rows.map((row) => [row.key, row.tone])), [rows]);
   const hint = useMemo(
     () => (
       <Text style={[styles.hint, { color: theme.textSoft }]}>
@@ -97,15 +101,22 @@ const ChatStream = memo(function ChatStream({
     [theme.textSoft],
   );
   return (
-    <>
+    <ChatTonesContext.Provider value={tones}>
       <ChatAnnouncer rows={rows} />
       {hint}
-      <ChatLines rows={rows} theme={theme} onOpenProfile={onOpenProfile} />
-    </>
+      {rows.length === 0 ? (
+        <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
+          <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
+          <Text style={[styles.hint, { color: theme.textSoft }]}>
+            Type the first message below and it will appear right here.
+          </Text>
+        </View>
+      ) : (
+        <View style={styles.lines}>{rows.map((row) => renderRoomChatItem(row, theme, onOpenProfile))}</View>
+      )}
+    </ChatTonesContext.Provider>
   );
 });
-
-type ChatLinesProps = Pick<RoomChatProps, 'theme' | 'onOpenProfile'> & { rows: readonly ChatRow[] };
 
 // A line that stays on screen keeps its element from the last list: React passes it by without
 // comparing its props, and only its disc, which reads the tones, draws again.
@@ -138,26 +149,6 @@ function renderRoomChatItem(row: ChatRow, theme: RoomTheme, onOpenProfile: RoomC
   );
   lineElements.set(view, { key: row.key, theme, onOpenProfile, element });
   return element;
-}
-
-/** The lines; a line redraws only when what it shows changes, its disc when its tone does. */
-function ChatLines({ rows, theme, onOpenProfile }: ChatLinesProps) {
-  const tones = useMemo(() => new Map(rows.map((row) => [row.key, row.tone])), [rows]);
-  if (rows.length === 0) {
-    return (
-      <View style={[styles.empty, { backgroundColor: theme.surfaceSoft, borderColor: theme.line }]}>
-        <Text style={[styles.emptyTitle, { color: theme.ink }]}>No comments yet</Text>
-        <Text style={[styles.hint, { color: theme.textSoft }]}>
-          Type the first message below and it will appear right here.
-        </Text>
-      </View>
-    );
-  }
-  return (
-    <ChatTonesContext.Provider value={tones}>
-      <View style={styles.lines}>{rows.map((row) => renderRoomChatItem(row, theme, onOpenProfile))}</View>
-    </ChatTonesContext.Provider>
-  );
 }
 
 type ChatComposerProps = Pick<
