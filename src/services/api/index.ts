@@ -1,5 +1,4 @@
 import axios, {
-  getAdapter,
   isAxiosError,
   type AxiosAdapter,
   type AxiosResponse,
@@ -7,6 +6,7 @@ import axios, {
 } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
+import { platformTransport } from './transport';
 import { nextTask } from '../../lib/nextTask';
 import { parseJsonInSlices } from '../../lib/slicedJson';
 import { useAuthStore } from '../../store/authStore';
@@ -26,8 +26,6 @@ const NON_TRANSPORT_CODES = new Set([
   'ERR_BAD_REQUEST',
   'ERR_NOT_SUPPORT',
 ]);
-
-const platformTransport = getAdapter(axios.defaults.adapter);
 
 // A big JSON answer (a crowd of thousands) is decoded in slices after the task it arrived in, and
 // handed on in a later one: its arrival, its decoding and drawing what it holds never add up to one
