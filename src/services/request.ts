@@ -1,5 +1,5 @@
 // The shared steps of every service: ids as path segments, and answers handed back as their body.
-import { api } from './api';
+import { api, repeatedGet } from './api';
 import type { Id } from '../navigation/types';
 
 export type Body = Record<string, unknown>;
@@ -14,6 +14,25 @@ export function segment(id: Id): string {
 
 export async function getBody(path: string): Promise<unknown> {
   const response = await api.get(path);
+  return response.data;
+}
+
+// The prepared GETs of the paths polled lately: one open room's, and a few it was opened after.
+const polled = new Map<string, ReturnType<typeof repeatedGet>>();
+const POLLED_PATHS = 4;
+
+/** A GET sent every few seconds: prepared once per path, an unchanged answer handed back as before. */
+export async function pollBody(path: string): Promise<unknown> {
+  let send = polled.get(path);
+  if (send === undefined) {
+    send = repeatedGet(path);
+    polled.set(path, send);
+    for (const oldest of polled.keys()) {
+      if (polled.size <= POLLED_PATHS) break;
+      polled.delete(oldest);
+    }
+  }
+  const response = await send();
   return response.data;
 }
 

@@ -1,4 +1,4 @@
-import { deleteBody, getBody as get, postBody as post, segment, type Body } from './request';
+import { deleteBody, getBody as get, pollBody, postBody as post, segment, type Body } from './request';
 import type { Id } from '../navigation/types';
 
 function roomPath(roomId: Id, rest = ''): string {
@@ -19,7 +19,8 @@ export const roomService = {
   kickUser: async (roomId: Id, userId: Id) => post(roomPath(roomId, '/kick'), { user_id: userId }),
   changeRole: async (roomId: Id, userId: Id, role: string) =>
     post(roomPath(roomId, '/role'), { user_id: userId, role }),
-  getMessages: async (roomId: Id) => get(roomPath(roomId, '/messages')),
+  // Polled every 1.2 s while the room is open.
+  getMessages: async (roomId: Id) => pollBody(roomPath(roomId, '/messages')),
   sendMessage: async (roomId: Id, record: Body) => post(roomPath(roomId, '/messages'), record),
   sendGift: async (roomId: Id, record: Body) => post(roomPath(roomId, '/gifts/send'), record),
   getGifts: () => get('/gifts'),

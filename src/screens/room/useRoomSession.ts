@@ -57,11 +57,13 @@ export function useRoomSession({
   // The room whose join this screen last stored: its participants are the stage as joined.
   const [joinedRoomId, setJoinedRoomId] = useState<Id | null>(null);
 
-  // The lines last stored, by their text, and the texts of the answer they came from in its order.
+  // The lines last stored, by their text, the texts of the answer they came from in its order, and the
+  // last body found to hold them.
   const storedMessages = useRef<{
     list: readonly RawMessage[];
     byText: Map<string, RawMessage>;
     answer: readonly string[];
+    body: unknown;
   } | null>(null);
   // Silent by design: a failed refresh keeps the last good list on screen.
   const refreshMessages = useCallback(async () => {
@@ -75,17 +77,23 @@ export function useRoomSession({
       return;
     }
     if (!guard.isCurrent(ticket)) return;
-    const collection = getMessageCollection(body);
-    const answer = collection.map((message) => JSON.stringify(message) ?? '');
     const stored = useRoomStore.getState().messages;
     const last = storedMessages.current;
     const known = last?.list === stored ? last : undefined;
+    // The client hands an unchanged answer back as the very body it gave before: nothing to read.
+    if (known && body === known.body) {
+      dropMatchedPending(stored);
+      return;
+    }
+    const collection = getMessageCollection(body);
+    const answer = collection.map((message) => JSON.stringify(message) ?? '');
     // The very answer the stored lines came from (an idle room's every poll): nothing to sort or store.
     if (
       known &&
       answer.length === known.answer.length &&
       answer.every((text, i) => text === known.answer[i])
     ) {
+      known.body = body;
       dropMatchedPending(stored);
       return;
     }
@@ -103,10 +111,10 @@ export function useRoomSession({
       return line;
     });
     if (unchanged) {
-      if (known) known.answer = answer;
+      if (known) Object.assign(known, { answer, body });
     } else {
       useRoomStore.getState().setMessages(lines);
-      storedMessages.current = { list: useRoomStore.getState().messages, byText, answer };
+      storedMessages.current = { list: useRoomStore.getState().messages, byText, answer, body };
     }
     dropMatchedPending(lines);
   }, [roomId, guard, dropMatchedPending]);

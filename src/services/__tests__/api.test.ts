@@ -16,6 +16,9 @@ let server: Server;
 let port: number;
 const sockets = new Set<Duplex>();
 let lastAuthorization: string | undefined;
+let lastHeaders: Record<string, unknown> = {};
+// What /api/poll answers: its status and its body, as a test sets them.
+let pollAnswer = { status: 200, body: JSON.stringify({ data: [{ id: 1 }] }) };
 // Answers past the size from which the client decodes JSON in a task of its own.
 const BIG_RECORD = {
   room: { participants: Array.from({ length: 3000 }, (_, id) => ({ user_id: id + 1, role: 'listener' })) },
@@ -46,7 +49,11 @@ beforeAll(async () => {
   });
   server = createHttpsServer({ key: tls.private, cert: tls.cert }, (req, res) => {
     lastAuthorization = req.headers.authorization;
-    if (req.url === '/api/html-error') {
+    lastHeaders = { ...req.headers };
+    if (req.url === '/api/poll') {
+      res.writeHead(pollAnswer.status, { 'Content-Type': 'application/json' });
+      res.end(pollAnswer.body);
+    } else if (req.url === '/api/html-error') {
       res.writeHead(500, { 'Content-Type': 'text/html' });
       res.end('<html><body>Server exploded</body></html>');
     } else if (req.url === '/api/empty') {
@@ -167,6 +174,61 @@ describe('api client against a real server', () => {
       `Request timed out while contacting https://127.0.0.1:${port}/api. Check whether your backend is running and reachable from this device.`,
     );
   }, 20000);
+});
+
+describe('a repeated GET against a real server', () => {
+  beforeEach(() => {
+    pollAnswer = { status: 200, body: JSON.stringify({ data: [{ id: 1 }] }) };
+  });
+
+  it('sends what api.get sends, with the token of each moment', async () => {
+    const { apiModule, authStore } = loadClient(`127.0.0.1:${port}`);
+    authStore.useAuthStore.setState({ token: 'first' });
+    await apiModule.api.get('/poll');
+    const viaGet = lastHeaders;
+    const poll = apiModule.repeatedGet('/poll');
+    await poll();
+    expect(lastHeaders).toEqual(viaGet);
+    expect(lastHeaders).toMatchObject({ accept: 'application/json', authorization: 'Bearer first' });
+    authStore.useAuthStore.getState().logout();
+    await poll();
+    expect(lastAuthorization).toBeUndefined();
+  });
+
+  it('hands back the body decoded before while the text stays the same, and a new one when it changes', async () => {
+    const { apiModule } = loadClient(`127.0.0.1:${port}`);
+    const poll = apiModule.repeatedGet('/poll');
+    const first = (await poll()).data;
+    expect(first).toEqual({ data: [{ id: 1 }] });
+    expect((await poll()).data).toBe(first);
+    pollAnswer.body = JSON.stringify({ data: [{ id: 1 }, { id: 2 }] });
+    const second = (await poll()).data;
+    expect(second).toEqual({ data: [{ id: 1 }, { id: 2 }] });
+    // A failure in between is the client's usual one, and forgets nothing it should not.
+    pollAnswer.status = 500;
+    const error = await poll().catch((e: unknown) => e);
+    expect(error).toMatchObject({ response: { status: 500, data: { data: [{ id: 1 }, { id: 2 }] } } });
+    expect(apiModule.getNetworkErrorMessage(error)).toBeUndefined();
+    pollAnswer.status = 200;
+    expect((await poll()).data).toBe(second);
+    pollAnswer.body = 'not json';
+    expect((await poll()).data).toBe('not json');
+  });
+
+  it('fails as api.get does when nothing answers', async () => {
+    const probe = createTcpServer();
+    probe.listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const closedPort = (probe.address() as AddressInfo).port;
+    probe.close();
+    await once(probe, 'close');
+    const { apiModule } = loadClient(`127.0.0.1:${closedPort}`);
+    const error = await apiModule
+      .repeatedGet('/poll')()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'Network Error' });
+    expect(apiModule.getNetworkErrorMessage(error)).toMatch(/^Cannot reach https:\/\/127\.0\.0\.1:/);
+  });
 });
 
 describe('getNetworkErrorMessage', () => {

@@ -1,8 +1,13 @@
 import axios, {
+  AxiosHeaders,
+  getAdapter,
   isAxiosError,
+  mergeConfig,
   type AxiosAdapter,
+  type AxiosRequestConfig,
   type AxiosResponse,
   type AxiosResponseTransformer,
+  type InternalAxiosRequestConfig,
 } from 'axios';
 
 import { API_BASE_URL, REQUEST_TIMEOUT_MS } from './config';
@@ -81,10 +86,72 @@ export const api = axios.create({
 });
 
 // The token is read when each request leaves, so a sign-out takes effect on the very next call.
-api.interceptors.request.use((config) => {
+function addToken<T extends { headers: AxiosHeaders }>(config: T): T {
   const token = useAuthStore.getState().token;
   if (token) {
     config.headers.set('Authorization', `Bearer ${token}`);
   }
   return config;
-});
+}
+
+api.interceptors.request.use(addToken);
+
+// Axios keeps its default headers in buckets (the common one, one per method) beside plain values.
+const isBucket = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A GET of `path` as `api` would send it, merged from the client's settings as they are now.
+function mergedGet(path: string): InternalAxiosRequestConfig {
+  const merged = mergeConfig(api.defaults as AxiosRequestConfig, { url: path, method: 'get' });
+  const buckets = (merged.headers ?? {}) as Record<string, unknown>;
+  const own = Object.fromEntries(Object.entries(buckets).filter(([, value]) => !isBucket(value)));
+  const headers = AxiosHeaders.concat(
+    buckets.common as AxiosHeaders,
+    buckets.get as AxiosHeaders,
+    own as AxiosHeaders,
+  );
+  return { ...merged, method: 'get', allowAbsoluteUrls: merged.allowAbsoluteUrls ?? true, headers };
+}
+
+function decode(config: InternalAxiosRequestConfig, response: AxiosResponse): unknown {
+  const decoders = ([] as AxiosResponseTransformer[]).concat(config.transformResponse ?? []);
+  const headers = AxiosHeaders.from(response.headers as AxiosHeaders);
+  const withResponse = config as InternalAxiosRequestConfig & { response?: AxiosResponse };
+  withResponse.response = response;
+  try {
+    return decoders.reduce((data, step) => step.call(config, data, headers, response.status), response.data);
+  } finally {
+    delete withResponse.response;
+  }
+}
+
+/**
+ * A GET of one path sent again and again (a poll). What `api` merges for every request is merged once;
+ * each send still takes the token of its moment and goes through the client's transport and decoding,
+ * with the same answers and failures. An answer whose text is the very text of the one before (an idle
+ * poll) hands back the body decoded then, not decoded again: its reader sees at once that nothing changed.
+ */
+export function repeatedGet(path: string): () => Promise<AxiosResponse> {
+  let prepared: InternalAxiosRequestConfig | undefined;
+  let last: { text: string; data: unknown } | undefined;
+  return async () => {
+    prepared ??= mergedGet(path);
+    const config = addToken({ ...prepared, headers: new AxiosHeaders(prepared.headers) });
+    const adapter = api.defaults.adapter;
+    const send = typeof adapter === 'function' ? adapter : getAdapter(adapter);
+    let response: AxiosResponse;
+    try {
+      response = await send(config);
+    } catch (error) {
+      if (isAxiosError(error) && error.response) error.response.data = decode(config, error.response);
+      throw error;
+    }
+    const text = response.data;
+    if (typeof text === 'string' && last?.text === text) {
+      response.data = last.data;
+      return response;
+    }
+    response.data = decode(config, response);
+    last = typeof text === 'string' ? { text, data: response.data } : undefined;
+    return response;
+  };
+}

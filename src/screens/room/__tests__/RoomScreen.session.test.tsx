@@ -181,6 +181,27 @@ describe('polling', () => {
     expect(storedMessages().map((line) => line.message)).toEqual(['one', 'two, edited', 'three']);
   });
 
+  it('reconciles pending lines with an answer handed back as the very body it was before', async () => {
+    // The client gives an unchanged poll answer back as the same body; a line sent meanwhile that the
+    // body already matches (the same words said again) is still dropped by that poll.
+    const body = {
+      data: [
+        { id: 501, user_id: 1, message: 'again', created_at: new Date(Date.now() - 2000).toISOString() },
+      ],
+    };
+    service.getMessages.mockResolvedValue(body);
+    service.sendMessage.mockReturnValue(deferred<unknown>().promise);
+    await renderRoom(7);
+    const before = useRoomStore.getState().messages;
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.queryAllByTestId(/^chat-line-pending-/)).toHaveLength(1);
+
+    await advance(1200);
+    expect(screen.queryAllByTestId(/^chat-line-pending-/)).toHaveLength(0);
+    expect(useRoomStore.getState().messages).toBe(before);
+  });
+
   it('leaves no timer behind and applies nothing that answers after the screen closed', async () => {
     const timers = trackRoomTimers();
     const { unmount } = await renderRoom(7);
