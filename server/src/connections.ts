@@ -32,12 +32,19 @@ export function httpsServer(
 // finishes the handshake but never starts a request is not covered by the header timeout (that starts
 // with the first byte), so it gets an idle timer of its own until its first request or upgrade.
 export function capConnections(server: Server, { perAddress, timeoutMs }: ConnectionLimits): void {
+  // Only a connection's first request or upgrade finds that timer still set (the HTTP server keeps its
+  // own keep-alive timer between requests), so the others, most of all polls, skip the call.
+  const awaitingFirst = new WeakSet<Socket>();
+  const firstRequest = (socket?: Socket) => {
+    if (socket && awaitingFirst.delete(socket)) socket.setTimeout(0);
+  };
   server.on('secureConnection', (socket: Socket) => {
     socket.setTimeout(timeoutMs);
     socket.once('timeout', () => socket.destroy());
+    awaitingFirst.add(socket);
   });
-  server.on('request', (request: { socket?: Socket }) => request.socket?.setTimeout(0));
-  server.prependListener('upgrade', (_request: unknown, socket?: Socket) => socket?.setTimeout?.(0));
+  server.on('request', (request: { socket?: Socket }) => firstRequest(request.socket));
+  server.prependListener('upgrade', (_request: unknown, socket?: Socket) => firstRequest(socket));
 
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
