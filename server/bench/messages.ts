@@ -1,6 +1,9 @@
 // Load figures for the dev backend, all against 127.0.0.1 and bounded in time:
 //   1. the hottest route (a room's 50 messages) beside the health route, on the default SQLite backend;
-//   2. the same poll with and without If-None-Match (what an unchanged poll costs), in turn, twice;
+//   2. the same poll with and without If-None-Match (what an unchanged poll costs), in turn, twice; then
+//      the gzip poll beside a bare Fastify route sending the same bytes, and the 304 beside node's HTTPS
+//      server answering the same 304 to everything (what is left to cut). Each row shows whether the
+//      backend's event loop was busy all along: when it was not, the load client set the rate, not it;
 //   3. 1, 4 and 8 worker processes on PostgreSQL (a throwaway cluster), polls alone and 90/10 polls and
 //      comment posts, spread over the demo rooms.
 // Each backend is its own process with a throw-away data folder, stopped afterwards.
@@ -64,8 +67,7 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
 // CPU seconds a process and its children have used so far (Linux only).
 function cpuSeconds(pid: number): number | null {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    let total = (Number(fields[11]) + Number(fields[12])) / 100;
+    let total = statSeconds(`/proc/${pid}/stat`);
     const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     for (const child of children ? children.split(' ') : []) total += cpuSeconds(Number(child)) ?? 0;
     return total;
@@ -73,6 +75,30 @@ function cpuSeconds(pid: number): number | null {
     return null;
   }
 }
+
+// CPU seconds of a process's main thread alone: the event loop, where a Node server answers requests.
+// At a whole core it is the limit; well below one, something else (the load client) set the rate.
+function loopSeconds(pid: number): number | null {
+  try {
+    return statSeconds(`/proc/${pid}/task/${pid}/stat`);
+  } catch {
+    return null;
+  }
+}
+
+function statSeconds(file: string): number {
+  const fields = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// The bench's own CPU seconds, all threads (the load client's workers are threads of this process).
+const ownCpuSeconds = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+};
+
+// Below this share of a core the server's event loop was waiting for requests.
+const SERVER_BOUND_PERCENT = 90;
 
 type Request = { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string };
 
@@ -88,33 +114,58 @@ async function load(backend: Backend, requests: Request[], threads: number, data
     });
   if (WARMUP_S > 0) await run(WARMUP_S);
   const cpuBefore = cpuSeconds(backend.pid);
+  const loopBefore = loopSeconds(backend.pid);
   const databaseBefore = database === undefined ? null : cpuSeconds(database);
+  const clientBefore = ownCpuSeconds();
   const result = await run(DURATION_S);
+  const clientAfter = ownCpuSeconds();
   const cpuAfter = cpuSeconds(backend.pid);
+  const loopAfter = loopSeconds(backend.pid);
   const databaseAfter = database === undefined ? null : cpuSeconds(database);
-  const percent = (before: number | null, after: number | null) =>
-    before === null || after === null ? 'n/a' : Math.round(((after - before) / result.duration) * 100);
+  const share = (before: number | null, after: number | null) =>
+    before === null || after === null ? null : ((after - before) / result.duration) * 100;
+  const percent = (before: number | null, after: number | null) => {
+    const value = share(before, after);
+    return value === null ? 'n/a' : Math.round(value);
+  };
+  const answers = Math.max(1, result.requests.total);
+  const micros = (before: number | null, after: number | null) =>
+    before === null || after === null ? 'n/a' : Math.round(((after - before) / answers) * 1e6);
   // 304 is the expected answer of a matching revalidation; anything else outside 2xx is a failure.
   const refused = Object.entries(result.statusCodeStats ?? {})
     .filter(([code]) => !(code.startsWith('2') || code === '304'))
     .reduce((sum, [, stats]) => sum + (stats.count ?? 0), 0);
-  const cpuUsed =
-    cpuBefore === null || cpuAfter === null
-      ? null
-      : (cpuAfter - cpuBefore) / Math.max(1, result.requests.total);
+  const loop = share(loopBefore, loopAfter);
   return {
     // Server CPU per answer: steadier than answers per second when other work shares the machine.
-    cpuMicros: cpuUsed === null ? 'n/a' : Math.round(cpuUsed * 1e6),
+    cpuMicros: micros(cpuBefore, cpuAfter),
+    loopMicros: micros(loopBefore, loopAfter),
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     mean: Number(result.latency.average.toFixed(2)),
-    bytesPerAnswer: Math.round(result.throughput.total / Math.max(1, result.requests.total)),
+    bytesPerAnswer: Math.round(result.throughput.total / answers),
     kibPerSecond: Math.round(result.throughput.average / 1024),
     failures: refused + result.errors + result.timeouts,
     notModified: result.statusCodeStats?.['304']?.count ?? 0,
     cpu: percent(cpuBefore, cpuAfter),
+    loop: loop === null ? 'n/a' : Math.round(loop),
+    // Unknown off Linux: then no row is called client-bound.
+    serverBound: loop === null || loop >= SERVER_BOUND_PERCENT,
+    clientCpu: percent(clientBefore, clientAfter),
+    clientMicros: micros(clientBefore, clientAfter),
     databaseCpu: percent(databaseBefore, databaseAfter),
   };
+}
+
+// A row whose server loop was not kept busy while the load client was near its threads' capacity
+// measured the client: it is taken again with twice the threads (as many as the machine can spare).
+async function serverBoundLoad(backend: Backend, requests: Request[], threads: number) {
+  const figures = await load(backend, requests, threads);
+  const spare = Math.max(threads, availableParallelism() - 2);
+  const clientBusy = typeof figures.clientCpu === 'number' && figures.clientCpu >= 75 * threads;
+  if (figures.serverBound || !clientBusy || threads >= spare) return { ...figures, threads };
+  const more = Math.min(spare, threads * 2);
+  return { ...(await load(backend, requests, more)), threads: more };
 }
 
 const signIn = async (backend: Backend, key: string) =>
@@ -159,6 +210,7 @@ async function singleProcess(): Promise<void> {
         'KiB/s': figures.kibPerSecond,
         failures: figures.failures,
         'server CPU %': figures.cpu,
+        'server loop %': figures.loop,
       };
     };
     const rows = [
@@ -178,100 +230,189 @@ async function singleProcess(): Promise<void> {
     // What an unchanged poll costs when the client revalidates with the tag it holds.
     const gzip = { ...auth, 'accept-encoding': 'gzip' };
     const etag = (await call(backend, 'GET', messages, token)).etag as string;
-    const gzipAnswer = await new Promise<{ body: Buffer; headers: Record<string, string> }>(
-      (resolve, reject) => {
-        const req = request(
-          {
-            host: '127.0.0.1',
-            port: backend.port,
-            path: messages,
-            ca: backend.ca,
-            servername: 'localhost',
-            headers: gzip,
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (chunk: Buffer) => chunks.push(chunk));
-            res.on('end', () => {
-              const headers: Record<string, string> = {};
-              for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control']) {
-                if (res.headers[name] !== undefined) headers[name] = String(res.headers[name]);
-              }
-              resolve({ body: Buffer.concat(chunks), headers });
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end();
-      },
-    );
+    const gzipAnswer = await answerOf(backend, messages, gzip);
     const gzipEtag = gzipAnswer.headers.etag;
-    // Taken in turn, twice, so that both kinds of answer meet the same machine.
-    const conditional = [];
-    const totals = { full: 0, notModified: 0 };
-    const cpu = { full: 0, notModified: 0 };
-    for (let round = 1; round <= 2; round++) {
-      for (const [title, headers, kind] of [
-        ['gzip, no If-None-Match', gzip, 'full'],
-        ['gzip, matching If-None-Match', { ...gzip, 'if-none-match': gzipEtag }, 'notModified'],
-        ['plain, no If-None-Match', auth, null],
-        ['plain, matching If-None-Match', { ...auth, 'if-none-match': etag }, null],
-      ] as const) {
-        const figures = await load(backend, get(messages, headers), REVALIDATION_CLIENT_THREADS);
-        if (kind) totals[kind] += figures.rps;
-        if (kind && typeof figures.cpuMicros === 'number') cpu[kind] += figures.cpuMicros;
-        conditional.push({
-          round,
-          poll: title,
-          'requests/s': figures.rps,
-          'bytes per answer': figures.bytesPerAnswer,
-          '304 answers': figures.notModified,
-          'p99 ms': figures.p99,
-          failures: figures.failures,
-          'server CPU %': figures.cpu,
-          'server CPU µs per answer': figures.cpuMicros,
-        });
-      }
+    const notModified = { ...gzip, 'if-none-match': gzipEtag };
+    const unchanged = await answerOf(backend, messages, notModified);
+    const polls = await inTurn(
+      [
+        { title: 'gzip, no If-None-Match', target: backend, url: messages, headers: gzip },
+        { title: 'gzip, matching If-None-Match', target: backend, url: messages, headers: notModified },
+        { title: 'plain, no If-None-Match', target: backend, url: messages, headers: auth },
+        {
+          title: 'plain, matching If-None-Match',
+          target: backend,
+          url: messages,
+          headers: { ...auth, 'if-none-match': etag },
+        },
+      ],
+      REVALIDATION_CLIENT_THREADS,
+    );
+    console.log(
+      `\nPolls of ${messages} with and without If-None-Match, ${CONNECTIONS} connections (bytes per answer ` +
+        "include the headers; server loop %: the backend's event-loop thread, of one core; client: the load " +
+        'client, on this machine too, all its threads):',
+    );
+    console.table(polls.rows);
+    console.log(polls.verdict);
+    const gain = polls.rps[1] / polls.rps[0];
+    console.log(
+      `Unchanged gzip polls: ${Math.round(polls.rps[1] / 2)} 304s/s beside ` +
+        `${Math.round(polls.rps[0] / 2)} full pages/s over both rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
+        `${gain >= 1.5 ? 'met' : 'NOT met'}; by server CPU per answer ${cpuRatio(polls.cpu[0], polls.cpu[1])}x.`,
+    );
+
+    const bodyFile = path.join(backend.dataDir, 'bare-body');
+    writeFileSync(bodyFile, gzipAnswer.body);
+    const bare = await startBareRoute(backend, gzipAnswer.headers, { BARE_BODY_FILE: bodyFile });
+    try {
+      const beside = await inTurn(
+        [
+          { title: 'backend poll', target: backend, url: messages, headers: gzip },
+          { title: 'bare route', target: bare.target, url: '/bare', headers: gzip },
+        ],
+        CLIENT_THREADS,
+      );
+      console.log(
+        `\nThe gzip poll beside a bare Fastify HTTPS route sending the same ${gzipAnswer.body.length} bytes:`,
+      );
+      console.table(beside.rows);
+      console.log(beside.verdict);
+      const ratio = beside.rps[0] / beside.rps[1];
+      console.log(
+        `One SQLite process serves polls at ${ratio.toFixed(2)}x the bare route (goal >= 0.7x): ` +
+          `${ratio >= 0.7 ? 'met' : 'NOT met'}; by server CPU per answer ${cpuRatio(beside.cpu[1], beside.cpu[0])}x.`,
+      );
+    } finally {
+      await bare.stop();
     }
-    console.log(
-      `\nPolls of ${messages} with and without If-None-Match over ${REVALIDATION_CLIENT_THREADS} client ` +
-        'threads (bytes per answer include the headers):',
-    );
-    console.table(conditional);
-    const gain = totals.notModified / totals.full;
-    console.log(
-      `Unchanged gzip polls: ${Math.round(totals.notModified / 2)} 304s/s beside ` +
-        `${Math.round(totals.full / 2)} full pages/s over both rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
-        `${gain >= 1.5 ? 'met' : 'NOT met'}; by server CPU per answer ` +
-        `${cpu.notModified ? (cpu.full / cpu.notModified).toFixed(2) : 'n/a'}x.`,
-    );
-    await besideBareRoute(backend, messages, gzip, gzipAnswer);
+
+    // What is left of a 304 beyond TLS, HTTP and the kernel: node's own HTTPS server answering the same
+    // 304 headers to every request, with no routing, token or tag at all.
+    const floor = await startBareRoute(backend, unchanged.headers, { BARE_STATUS: String(unchanged.status) });
+    try {
+      const beside = await inTurn(
+        [
+          { title: 'backend 304', target: backend, url: messages, headers: notModified },
+          {
+            title: "node's HTTPS server, 304 only",
+            target: floor.target,
+            url: messages,
+            headers: notModified,
+          },
+        ],
+        REVALIDATION_CLIENT_THREADS,
+      );
+      console.log("\nThe backend's 304 beside node's HTTPS server answering the same 304 to everything:");
+      console.table(beside.rows);
+      console.log(beside.verdict);
+      console.log(
+        `The backend answers 304s at ${(beside.rps[0] / beside.rps[1]).toFixed(2)}x the bare 304 ` +
+          `(by server CPU per answer ${cpuRatio(beside.cpu[1], beside.cpu[0])}x).`,
+      );
+    } finally {
+      await floor.stop();
+    }
   } finally {
     await backend.stop();
   }
 }
 
-// The backend's gzip poll beside a bare Fastify HTTPS route (its own process, the same certificate)
-// that sends the very same bytes and headers, taken in turn so that both meet the same machine.
-async function besideBareRoute(
+// One answer over HTTPS: its status, body and the headers a bare route copies.
+function answerOf(backend: Backend, url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: Buffer; headers: Record<string, string> }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: backend.port, path: url, ca: backend.ca, servername: 'localhost', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const copied: Record<string, string> = {};
+          for (const name of ['content-type', 'content-encoding', 'etag', 'vary', 'cache-control']) {
+            if (res.headers[name] !== undefined) copied[name] = String(res.headers[name]);
+          }
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: copied });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cpuRatio = (over: number, under: number) => (under ? (over / under).toFixed(2) : 'n/a');
+
+interface Contender {
+  title: string;
+  target: Backend;
+  url: string;
+  headers: Record<string, string>;
+}
+
+// Loads taken in turn, twice, the second round in the reverse order of the first, so that a machine
+// growing busier or quieter over the rounds weighs on all of them alike. Totals over both rounds.
+async function inTurn(contenders: Contender[], threads: number) {
+  const rows: Record<string, string | number>[] = [];
+  const rps = contenders.map(() => 0);
+  const cpu = contenders.map(() => 0);
+  const clientBound: string[] = [];
+  for (let round = 1; round <= 2; round++) {
+    const order = contenders.map((_, index) => index);
+    if (round === 2) order.reverse();
+    for (const index of order) {
+      const { title, target, url, headers } = contenders[index];
+      const figures = await serverBoundLoad(target, [{ method: 'GET', path: url, headers }], threads);
+      rps[index] += figures.rps;
+      if (typeof figures.cpuMicros === 'number') cpu[index] += figures.cpuMicros;
+      if (!figures.serverBound) clientBound.push(`${title} (round ${round})`);
+      rows.push({
+        round,
+        load: title,
+        'requests/s': figures.rps,
+        'bytes per answer': figures.bytesPerAnswer,
+        '304 answers': figures.notModified,
+        'p99 ms': figures.p99,
+        failures: figures.failures,
+        'server loop %': figures.loop,
+        'server CPU µs per answer': figures.cpuMicros,
+        'client threads': figures.threads,
+        'client CPU %': figures.clientCpu,
+        'client CPU µs per answer': figures.clientMicros,
+        'machine load': Number(loadavg()[0].toFixed(1)),
+      });
+    }
+  }
+  const verdict =
+    clientBound.length === 0
+      ? `The server's event loop was at >= ${SERVER_BOUND_PERCENT} % of a core in every row: the rates are the server's.`
+      : `The server's event loop was below ${SERVER_BOUND_PERCENT} % of a core in ${clientBound.join(', ')}: ` +
+        "that rate is not the server's alone (a busy machine, or a load client short of capacity).";
+  return { rows, rps, cpu, verdict };
+}
+
+// bareRoute.ts as its own process on the backend's certificate, until stopped.
+async function startBareRoute(
   backend: Backend,
-  messages: string,
   headers: Record<string, string>,
-  answer: { body: Buffer; headers: Record<string, string> },
-): Promise<void> {
-  const bodyFile = path.join(backend.dataDir, 'bare-body');
-  writeFileSync(bodyFile, answer.body);
+  env: Record<string, string>,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bareRoute.ts'], {
     cwd: path.join(import.meta.dirname, '..'),
     env: {
       ...process.env,
-      BARE_BODY_FILE: bodyFile,
-      BARE_HEADERS: JSON.stringify(answer.headers),
+      ...env,
+      BARE_HEADERS: JSON.stringify(headers),
       BARE_KEY_FILE: path.join(backend.dataDir, 'key.pem'),
       BARE_CERT_FILE: path.join(backend.dataDir, 'cert.pem'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let output = '';
@@ -282,47 +423,10 @@ async function besideBareRoute(
       });
       child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}: ${output}`)));
     });
-    const bare: Backend = { ...backend, port, pid: child.pid! };
-    const rows: Record<string, string | number>[] = [];
-    const totals = { backend: 0, bare: 0 };
-    const cpu = { backend: 0, bare: 0 };
-    for (let round = 1; round <= 2; round++) {
-      for (const [title, target, url] of [
-        ['backend poll', backend, messages],
-        ['bare route', bare, '/bare'],
-      ] as const) {
-        const figures = await load(target, [{ method: 'GET', path: url, headers }], CLIENT_THREADS);
-        totals[target === backend ? 'backend' : 'bare'] += figures.rps;
-        rows.push({
-          round,
-          route: title,
-          'requests/s': figures.rps,
-          'bytes per answer': figures.bytesPerAnswer,
-          'p99 ms': figures.p99,
-          failures: figures.failures,
-          'server CPU %': figures.cpu,
-          'server CPU µs per answer': figures.cpuMicros,
-        });
-        if (typeof figures.cpuMicros === 'number')
-          cpu[target === backend ? 'backend' : 'bare'] += figures.cpuMicros;
-      }
-    }
-    console.log(
-      `\nThe gzip poll beside a bare Fastify HTTPS route sending the same ${answer.body.length} bytes:`,
-    );
-    console.table(rows);
-    const ratio = totals.backend / totals.bare;
-    console.log(
-      `One SQLite process serves polls at ${ratio.toFixed(2)}x the bare route (goal >= 0.7x): ` +
-        `${ratio >= 0.7 ? 'met' : 'NOT met'}; by server CPU per answer ` +
-        `${cpu.backend ? (cpu.bare / cpu.backend).toFixed(2) : 'n/a'}x.`,
-    );
-  } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    return { target: { ...backend, port, pid: child.pid! }, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
