@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 
 import { type Id, getParticipantId } from './roomReaders';
 import { useLatest } from '../../lib/useGuard';
@@ -39,6 +39,14 @@ type VoiceOptions = {
 
 const idOf = (participant: RawParticipant) => getParticipantId(participant);
 
+type SnapshotSetter = (snapshot: VoiceSnapshot) => void;
+// A new voice state redraws the stage's seats: in an interruptible render, so the task that brought
+// it (a socket message, the effects of the join's commit) stays short.
+const inTransition =
+  (set: SnapshotSetter): SnapshotSetter =>
+  (snapshot) =>
+    startTransition(() => set(snapshot));
+
 /**
  * The room's voice. Listens once the join is in; sends this user's voice only while the stage of
  * that join seats them. The dock's switches and the seat mutes act on this device's media only:
@@ -75,7 +83,15 @@ export function useRoomVoice({
     const url = getVoiceUrl(getApiBaseUrl());
     if (!rtc || !url) return undefined;
     const createSocket = live?.createVoiceSocket;
-    const voice = new VoiceSession({ url, token, roomId, rtc, status, onChange: setSnapshot, createSocket });
+    const voice = new VoiceSession({
+      url,
+      token,
+      roomId,
+      rtc,
+      status,
+      onChange: inTransition(setSnapshot),
+      createSocket,
+    });
     const current = switches.current;
     voice.setSpeakerOn(current.isSpeakerOn);
     voice.setMicLive(current.isMicLive);
