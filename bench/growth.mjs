@@ -310,10 +310,17 @@ async function measureBrowser({ browser, trusted }, port, sizeLabel) {
       '[data-testid^="invite-stripe-"], [data-testid="invites-empty"]',
     );
     await page.getByTestId('tab-button-Home').click();
+    // The card is found before the clock starts, and pressed where a finger would: Playwright's own
+    // search by text and its checks before a click run in the page, a long task of their own at CPU 4x.
+    const bigRoomCard = await page
+      .locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM })
+      .first()
+      .boundingBox();
+    if (!bigRoomCard) throw new Error(`no card of ${BIG_ROOM} on Home`);
     await step(
       `room of ${BIG_ROOM}`,
       /\/join$/,
-      () => page.locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM }).first().click(),
+      () => page.mouse.click(bigRoomCard.x + bigRoomCard.width / 2, bigRoomCard.y + bigRoomCard.height / 2),
       '[data-testid="room-comments"]',
     );
     await step(
