@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useSyncExternalStore } from 'react';
+import { startTransition, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
 const appActive = () => AppState.currentState !== 'background' && AppState.currentState !== 'inactive';
@@ -15,19 +15,23 @@ function subscribeApp(onChange: () => void) {
  */
 export function useScreenVisible(): boolean {
   const navigation = useContext(NavigationContext);
-  const subscribeFocus = useCallback(
-    (onChange: () => void) => {
-      if (!navigation) return () => {};
-      const offFocus = navigation.addListener('focus', onChange);
-      const offBlur = navigation.addListener('blur', onChange);
-      return () => {
-        offFocus();
-        offBlur();
-      };
-    },
-    [navigation],
-  );
-  const focused = useSyncExternalStore(subscribeFocus, () => navigation?.isFocused() ?? true);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    // A screen pushed over this one is drawn in the task of the push; what this screen redraws
+    // for losing the focus waits for an interruptible render after it.
+    const update = () => {
+      const next = navigation.isFocused();
+      startTransition(() => setFocused(next));
+    };
+    update();
+    const offFocus = navigation.addListener('focus', update);
+    const offBlur = navigation.addListener('blur', update);
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
   const active = useSyncExternalStore(subscribeApp, appActive);
   return focused && active;
 }
