@@ -22,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabIcon } from './TabIcon';
 import { selectedState } from '../components/accessibility';
+import { useLatest } from '../lib/useGuard';
 import { colors, spacing, type } from '../theme';
 
 const PAGE = colors.page;
@@ -130,35 +131,41 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
 
   // A tab pressed for the first time is drawn hidden first, in an interruptible render, and
   // focused once it is there: the press returns at once, and its screen, already listening,
-  // hears the focus like any other.
+  // hears the focus like any other. The focus goes in a task of its own, after the one that
+  // committed the hidden screen and ran its mount effects, so neither task holds the page long.
   const [preparing, setPreparing] = useState<PreparedTab | null>(null);
+  // Focused now: it is an ordinary visited tab from here on.
+  if (preparing && visited.includes(preparing.key)) setPreparing(null);
   useEffect(() => {
     if (!preparing) return;
-    // Only this preparation is done; a newer one may already be on its way. Clearing it redraws
-    // nothing: the focus that follows makes the same tree.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setPreparing((current) => (current === preparing ? null : current));
-    navigation.dispatch({ ...CommonActions.navigate(preparing.name, preparing.params), target: state.key });
+    const timer = setTimeout(() => {
+      navigation.dispatch({ ...CommonActions.navigate(preparing.name, preparing.params), target: state.key });
+    }, 0);
+    return () => clearTimeout(timer);
   }, [preparing, navigation, state.key]);
 
+  // Read at press time, so the handler stays the same and a focus change redraws only the two
+  // buttons whose look changes.
+  const visitedNow = useLatest(visited);
   const handlePress = useCallback(
     (routeKey: string, routeName: string, params: object | undefined, focused: boolean) => {
       const event = navigation.emit({ type: 'tabPress', target: routeKey, canPreventDefault: true });
-      // Pressing the tab still shown while another is being drawn means staying: that preparation
-      // is dropped, and its hidden screen with it (the urgent update overrides the pending one).
+      // Pressing the tab still shown while another is being drawn (or waits for its focus) means
+      // staying: that preparation is dropped, and its hidden screen with it (the urgent update
+      // overrides the pending one).
       if (focused) {
         setPreparing(null);
         return;
       }
       if (event.defaultPrevented) return;
-      if (visited.includes(routeKey)) {
+      if (visitedNow.current.includes(routeKey)) {
         setPreparing(null);
         navigation.dispatch({ ...CommonActions.navigate(routeName, params), target: state.key });
       } else {
         startTransition(() => setPreparing({ key: routeKey, name: routeName, params }));
       }
     },
-    [navigation, state.key, visited],
+    [navigation, state.key, visitedNow],
   );
 
   const handleLongPress = useCallback(
@@ -215,9 +222,11 @@ const FAR_AWAY = 30000;
 /**
  * Keeps a visited tab alive while another is shown. The web hides it with `display: none`;
  * phones move it out of sight instead, because a native view tree drops `display: none`
- * views and the tab would lose its scroll position and images.
+ * views and the tab would lose its scroll position and images. Memoised: the navigator hands
+ * the same element for a scene whose route did not change, so a focus change redraws only the
+ * two scenes it concerns.
  */
-function SceneContainer({
+const SceneContainer = memo(function SceneContainer({
   name,
   focused,
   children,
@@ -260,7 +269,7 @@ function SceneContainer({
       </View>
     </View>
   );
-}
+});
 
 type TabButtonProps = {
   routeKey: string;

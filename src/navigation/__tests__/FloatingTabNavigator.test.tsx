@@ -4,7 +4,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { use, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -70,6 +70,11 @@ async function renderHome({
 }
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
+// A tab shown for the first time is focused in a task after its hidden first drawing.
+async function switchTo(label: string) {
+  await fireEvent.press(tab(label));
+  await waitFor(() => expect(tab(label)).toBeSelected());
+}
 const sceneOrder = () =>
   screen
     .getAllByTestId(/^tab-scene-/, { includeHiddenElements: true })
@@ -112,8 +117,7 @@ describe('MainTabNavigator on the floating bar', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'tap Home' }));
     expect(screen.getByText('screen:Home taps:1')).toBeVisible();
 
-    await fireEvent.press(tab('Me'));
-    expect(tab('Me')).toBeSelected();
+    await switchTo('Me');
     expect(screen.getByText('screen:Me taps:0')).toBeVisible();
     expect(screen.queryByText('screen:Home taps:1')).not.toBeOnTheScreen();
     expect(screen.getByText('screen:Home taps:1', { includeHiddenElements: true })).not.toBeVisible();
@@ -127,8 +131,8 @@ describe('MainTabNavigator on the floating bar', () => {
 
   it('keeps the containers in tab order, not visit order', async () => {
     await renderHome();
-    await fireEvent.press(tab('Me'));
-    await fireEvent.press(tab('Message'));
+    await switchTo('Me');
+    await switchTo('Message');
     expect(sceneOrder()).toEqual(['Home', 'Invites', 'Me']);
   });
 
@@ -172,7 +176,7 @@ describe('MainTabNavigator on the floating bar', () => {
 
   it('sends routes it does not know to the root stack and refocuses on the way back', async () => {
     await renderHome();
-    await fireEvent.press(tab('Message'));
+    await switchTo('Message');
     expect(focuses.Invites).toBe(1);
 
     await fireEvent.press(tab('Home'));
@@ -261,14 +265,42 @@ describe('a tab shown for the first time', () => {
         </NavigationContainer>
       </SafeAreaProvider>,
     );
-    await fireEvent.press(tab('Two'));
-    expect(tab('Two')).toBeSelected();
+    await switchTo('Two');
     expect(screen.getByText('two')).toBeVisible();
     expect(seen).toEqual(['mounted hidden', 'focus']);
 
     await fireEvent.press(tab('One'));
     await fireEvent.press(tab('Two'));
     expect(seen).toEqual(['mounted hidden', 'focus', 'focus']);
+  });
+
+  it('is dropped when the focused tab is pressed after its hidden drawing, before its focus', async () => {
+    seen.length = 0;
+    jest.useFakeTimers();
+    try {
+      await render(
+        <SafeAreaProvider>
+          <NavigationContainer>
+            <Tab.Navigator>
+              <Tab.Screen name="One" component={mockTabScreen('One')} />
+              <Tab.Screen name="Two" component={Watched} />
+            </Tab.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>,
+      );
+      await fireEvent.press(tab('Two'));
+      // Drawn hidden; its focus waits for the next task.
+      expect(seen).toEqual(['mounted hidden']);
+      expect(tab('One')).toBeSelected();
+      await fireEvent.press(tab('One'));
+      await act(async () => jest.runAllTimers());
+
+      expect(tab('One')).toBeSelected();
+      expect(sceneOrder()).toEqual(['One']);
+      expect(seen).toEqual(['mounted hidden']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('is dropped, never counted as visited, when the focused tab is pressed while it still draws', async () => {
@@ -299,8 +331,7 @@ describe('a tab shown for the first time', () => {
     expect(sceneOrder()).toEqual(['One']);
     expect(seen).toEqual([]);
     // Two opens later as a first visit again.
-    await fireEvent.press(tab('Two'));
-    expect(tab('Two')).toBeSelected();
+    await switchTo('Two');
     expect(seen).toEqual(['mounted hidden', 'focus']);
   });
 });
