@@ -2,8 +2,8 @@
 // no body, plain headers, the time-out), settled the way axios's own adapter settles it, so every
 // caller sees the same answers and failures. Axios's adapter, built for every option there is, spends
 // several milliseconds of a slow phone's main thread on each request; a poll sends one every 1.2 s.
-// A request using anything more (params, progress, cancelling, other answer types, form data, an XSRF
-// cookie) goes through axios's adapter itself.
+// A request using anything more (params, progress, cancelling, other answer types, form data) goes
+// through axios's adapter itself.
 import {
   AxiosError,
   AxiosHeaders,
@@ -33,11 +33,10 @@ function needsAxios(config: InternalAxiosRequestConfig): boolean {
   );
 }
 
+// Axios's adapter would also copy an XSRF cookie into a header: the backend sets no cookie (it signs
+// requests in by the bearer token alone), and reading document.cookie on every poll costs a millisecond.
 function isPlain(config: InternalAxiosRequestConfig, headers: Record<string, unknown>): boolean {
   if (needsAxios(config)) return false;
-  // Axios copies an XSRF cookie into a header; none of ours sets one, but a page that has one keeps it.
-  const cookie = config.xsrfCookieName;
-  if (cookie && typeof document !== 'undefined' && document.cookie.includes(`${cookie}=`)) return false;
   return Object.values(headers).every((value) => typeof value === 'string' && PLAIN_HEADER_VALUE.test(value));
 }
 
