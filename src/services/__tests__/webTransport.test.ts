@@ -159,6 +159,24 @@ describe('the browser transport', () => {
     expect(apiModule.getNetworkErrorMessage(error)).toMatch(/^Cannot reach /);
   });
 
+  it('carries a repeated GET: the same request each time, an unchanged answer handed back as before', async () => {
+    const { apiModule, authStore } = load();
+    authStore.useAuthStore.setState({ token: 'tok' });
+    const poll = apiModule.repeatedGet('/json');
+    const first = await poll();
+    const again = await poll();
+    expect(again.data).toBe(first.data);
+    expect(again.headers['x-answer']).toBe('here');
+    expect(seen.map((request) => [request.url, request.headers.authorization])).toEqual([
+      ['/api/json', 'Bearer tok'],
+      ['/api/json', 'Bearer tok'],
+    ]);
+    const error = await apiModule
+      .repeatedGet('/not-modified')()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ response: { status: 304, data: '' } });
+  });
+
   it('leaves what it does not send itself to axios, which sends it the same way', async () => {
     const { apiModule } = load();
     const response = await apiModule.api.get('/users', { params: { query: 'a b' } });
