@@ -17,7 +17,7 @@ import {
   type TypedNavigator,
 } from '@react-navigation/native';
 import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabIcon } from './TabIcon';
@@ -216,13 +216,18 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
   );
 }
 
+// react-native-web hands it to the page as it is; React Native's style types do not list it.
+const webHidden = { visibility: 'hidden' } as ViewStyle;
+
 // Far enough to take a hidden scene out of its container entirely.
 const FAR_AWAY = 30000;
 
 /**
- * Keeps a visited tab alive while another is shown. The web hides it with `display: none`;
- * phones move it out of sight instead, because a native view tree drops `display: none`
- * views and the tab would lose its scroll position and images. Memoised: the navigator hands
+ * Keeps a visited tab alive while another is shown. The web hides it with `visibility: hidden`,
+ * which keeps its layout: a tab drawn hidden is laid out before it shows, and showing or hiding
+ * one lays out nothing again (`display: none` would drop the layout and redo all of it on
+ * return). Phones move it out of sight instead, because a native view tree drops
+ * `display: none` views and the tab would lose its scroll position and images. Memoised: the navigator hands
  * the same element for a scene whose route did not change, so a focus change redraws only the
  * two scenes it concerns.
  */
@@ -244,7 +249,7 @@ const SceneContainer = memo(function SceneContainer({
     return (
       <View
         testID={`tab-scene-${name}`}
-        style={[StyleSheet.absoluteFill, focused ? null : styles.hidden]}
+        style={[StyleSheet.absoluteFill, focused ? null : webHidden]}
         pointerEvents={focused ? 'auto' : 'none'}
         {...a11y}
       >
@@ -341,7 +346,6 @@ export function createFloatingTabNavigator<
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: PAGE },
   scenes: { flex: 1, overflow: 'hidden' },
-  hidden: { display: 'none' },
   sceneClip: { overflow: 'hidden' },
   sceneShown: { flex: 1 },
   sceneAway: { flex: 1, top: FAR_AWAY },
