@@ -33,6 +33,8 @@ const CLIENT_THREADS = Number(process.env.BENCH_WORKERS ?? 4);
 const CLUSTER_CLIENT_THREADS = Number(process.env.BENCH_CLUSTER_CLIENT_THREADS ?? 6);
 // A 304 costs the server so little that four client threads cannot ask as fast as it answers.
 const REVALIDATION_CLIENT_THREADS = Number(process.env.BENCH_REVALIDATION_THREADS ?? 6);
+// Rounds of the loads compared side by side; more of them steady the ratios on a busy machine.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 
 interface Backend {
   port: number;
@@ -113,33 +115,50 @@ async function load(backend: Backend, requests: Request[], threads: number, data
       requests,
     });
   if (WARMUP_S > 0) await run(WARMUP_S);
-  const cpuBefore = cpuSeconds(backend.pid);
-  const loopBefore = loopSeconds(backend.pid);
-  const databaseBefore = database === undefined ? null : cpuSeconds(database);
-  const clientBefore = ownCpuSeconds();
+  const read = () => ({
+    at: performance.now(),
+    cpu: cpuSeconds(backend.pid),
+    loop: loopSeconds(backend.pid),
+    client: ownCpuSeconds(),
+    database: database === undefined ? null : cpuSeconds(database),
+  });
+  // Shares of a core are read inside the run, clear of the client's start (threads, TLS handshakes) and
+  // stop, so that a server kept busy all along reads as a full core.
+  const inside: ReturnType<typeof read>[] = [];
+  const margin = Math.min(1, DURATION_S / 4);
+  const marks = [margin, DURATION_S - margin / 2].map((at) =>
+    setTimeout(() => inside.push(read()), at * 1000),
+  );
+  const before = read();
   const result = await run(DURATION_S);
-  const clientAfter = ownCpuSeconds();
-  const cpuAfter = cpuSeconds(backend.pid);
-  const loopAfter = loopSeconds(backend.pid);
-  const databaseAfter = database === undefined ? null : cpuSeconds(database);
-  const share = (before: number | null, after: number | null) =>
-    before === null || after === null ? null : ((after - before) / result.duration) * 100;
-  const percent = (before: number | null, after: number | null) => {
-    const value = share(before, after);
+  const after = read();
+  for (const mark of marks) clearTimeout(mark);
+  const [from, to] = inside.length === 2 ? inside : [before, after];
+  const seconds = (to.at - from.at) / 1000;
+  const share = (key: 'cpu' | 'loop' | 'client' | 'database') => {
+    const start = from[key];
+    const end = to[key];
+    return start === null || end === null ? null : ((end - start) / seconds) * 100;
+  };
+  const percent = (key: 'cpu' | 'loop' | 'client' | 'database') => {
+    const value = share(key);
     return value === null ? 'n/a' : Math.round(value);
   };
   const answers = Math.max(1, result.requests.total);
-  const micros = (before: number | null, after: number | null) =>
-    before === null || after === null ? 'n/a' : Math.round(((after - before) / answers) * 1e6);
+  const micros = (key: 'cpu' | 'loop' | 'client') => {
+    const start = before[key];
+    const end = after[key];
+    return start === null || end === null ? 'n/a' : Math.round(((end - start) / answers) * 1e6);
+  };
   // 304 is the expected answer of a matching revalidation; anything else outside 2xx is a failure.
   const refused = Object.entries(result.statusCodeStats ?? {})
     .filter(([code]) => !(code.startsWith('2') || code === '304'))
     .reduce((sum, [, stats]) => sum + (stats.count ?? 0), 0);
-  const loop = share(loopBefore, loopAfter);
+  const loop = share('loop');
   return {
     // Server CPU per answer: steadier than answers per second when other work shares the machine.
-    cpuMicros: micros(cpuBefore, cpuAfter),
-    loopMicros: micros(loopBefore, loopAfter),
+    cpuMicros: micros('cpu'),
+    loopMicros: micros('loop'),
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
     mean: Number(result.latency.average.toFixed(2)),
@@ -147,13 +166,13 @@ async function load(backend: Backend, requests: Request[], threads: number, data
     kibPerSecond: Math.round(result.throughput.average / 1024),
     failures: refused + result.errors + result.timeouts,
     notModified: result.statusCodeStats?.['304']?.count ?? 0,
-    cpu: percent(cpuBefore, cpuAfter),
+    cpu: percent('cpu'),
     loop: loop === null ? 'n/a' : Math.round(loop),
     // Unknown off Linux: then no row is called client-bound.
     serverBound: loop === null || loop >= SERVER_BOUND_PERCENT,
-    clientCpu: percent(clientBefore, clientAfter),
-    clientMicros: micros(clientBefore, clientAfter),
-    databaseCpu: percent(databaseBefore, databaseAfter),
+    clientCpu: percent('client'),
+    clientMicros: micros('client'),
+    databaseCpu: percent('database'),
   };
 }
 
@@ -257,8 +276,8 @@ async function singleProcess(): Promise<void> {
     console.log(polls.verdict);
     const gain = polls.rps[1] / polls.rps[0];
     console.log(
-      `Unchanged gzip polls: ${Math.round(polls.rps[1] / 2)} 304s/s beside ` +
-        `${Math.round(polls.rps[0] / 2)} full pages/s over both rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
+      `Unchanged gzip polls: ${Math.round(polls.rps[1] / ROUNDS)} 304s/s beside ` +
+        `${Math.round(polls.rps[0] / ROUNDS)} full pages/s over ${ROUNDS} rounds (${gain.toFixed(2)}x; goal >= 1.5x): ` +
         `${gain >= 1.5 ? 'met' : 'NOT met'}; by server CPU per answer ${cpuRatio(polls.cpu[0], polls.cpu[1])}x.`,
     );
 
@@ -349,16 +368,16 @@ interface Contender {
   headers: Record<string, string>;
 }
 
-// Loads taken in turn, twice, the second round in the reverse order of the first, so that a machine
-// growing busier or quieter over the rounds weighs on all of them alike. Totals over both rounds.
+// Loads taken in turn for ROUNDS rounds, every second one in the reverse order, so that a machine growing
+// busier or quieter over the rounds weighs on all of them alike. Totals over all rounds.
 async function inTurn(contenders: Contender[], threads: number) {
   const rows: Record<string, string | number>[] = [];
   const rps = contenders.map(() => 0);
   const cpu = contenders.map(() => 0);
   const clientBound: string[] = [];
-  for (let round = 1; round <= 2; round++) {
+  for (let round = 1; round <= ROUNDS; round++) {
     const order = contenders.map((_, index) => index);
-    if (round === 2) order.reverse();
+    if (round % 2 === 0) order.reverse();
     for (const index of order) {
       const { title, target, url, headers } = contenders[index];
       const figures = await serverBoundLoad(target, [{ method: 'GET', path: url, headers }], threads);
