@@ -97,19 +97,18 @@ export function useRoomSession({
       dropMatchedPending(stored);
       return;
     }
-    const texts = new Map(collection.map((message, index) => [message, answer[index]]));
-    const sorted = sortMessagesChronologically<RawMessage>(collection);
     // A line the stored list already holds, sent again unchanged, keeps its record: what reads the
-    // lines sees the very same line, and an unchanged answer leaves the stored list as it was.
+    // lines sees the very same line (its order read once, when it came), and an unchanged answer
+    // leaves the stored list as it was.
     const byText = new Map<string, RawMessage>();
-    let unchanged = known !== undefined && sorted.length === stored.length;
-    const lines = sorted.map((message, index) => {
-      const text = texts.get(message) ?? '';
-      const line = known?.byText.get(text) ?? message;
-      byText.set(text, line);
-      if (line !== stored[index]) unchanged = false;
+    const kept = collection.map((message, index) => {
+      const line = known?.byText.get(answer[index]) ?? message;
+      byText.set(answer[index], line);
       return line;
     });
+    const lines = sortMessagesChronologically<RawMessage>(kept);
+    const unchanged =
+      known !== undefined && lines.length === stored.length && lines.every((line, i) => line === stored[i]);
     if (unchanged) {
       if (known) Object.assign(known, { answer, body });
     } else {
