@@ -11,7 +11,7 @@ import {
   service,
   spyAlerts,
 } from './roomTestKit';
-import { nextAnnouncement, type ChatLineNotice } from '../chatAnnouncement';
+import { REMEMBERED_LINES, nextAnnouncement, type ChatLineNotice } from '../chatAnnouncement';
 import { describeSeat } from '../roomModel';
 
 jest.mock('../../../services/roomService');
@@ -178,6 +178,23 @@ describe('nextAnnouncement', () => {
         ['1', '2', '3', '4', '5'].map((key) => line(key)),
       ).text,
     ).toBe(burst.text);
+  });
+
+  it('remembers a bounded number of lines, newest kept, through a long busy session', () => {
+    const window = (last: number) => Array.from({ length: 24 }, (_, i) => line(String(last - 23 + i)));
+    let state = nextAnnouncement({ seen: null, text: '' }, window(23));
+    for (let last = 24; last < 24 + REMEMBERED_LINES * 3; last += 1) {
+      const next = nextAnnouncement(state, window(last));
+      expect(next.text).toBe(`Ana: line ${last}`);
+      state = next;
+    }
+    expect(state.seen?.size).toBe(REMEMBERED_LINES);
+    const newest = 23 + REMEMBERED_LINES * 3;
+    // The shown lines are all remembered: the same window again says nothing new.
+    expect(nextAnnouncement(state, window(newest))).toBe(state);
+    // A line that had left the window and returns (a pending line taken away) is not news.
+    const back = nextAnnouncement(state, [line(String(newest - 24)), ...window(newest).slice(1)]);
+    expect(back.text).toBe(state.text);
   });
 
   it('waits for the first lines when the room opens empty', () => {
