@@ -281,13 +281,22 @@ function reseat(
   });
 }
 
+const isHostRole = (person: RawParticipant) => {
+  const role = getParticipantRole(person);
+  return role === 'host' || role === 'owner';
+};
+
+/**
+ * Whether a participant can be on the live stage: a host, or someone with a seat. The stage that
+ * `assignLiveSeats` gives for a list is the one it gives for these alone.
+ */
+export function isOnLiveStage(person: RawParticipant): boolean {
+  return isHostRole(person) || getParticipantSeat(person) !== null;
+}
+
 /** The host seat and mic seats of a live stage: by the seat number the backend gives. */
 export function assignLiveSeats(participants: readonly RawParticipant[]) {
-  const hostSeat =
-    participants.find((person) => {
-      const role = getParticipantRole(person);
-      return role === 'host' || role === 'owner';
-    }) ?? null;
+  const hostSeat = participants.find(isHostRole) ?? null;
   const micSeats: RawParticipant[] = Array.from({ length: MIC_SEAT_COUNT }, () => null);
   let occupiedSeatCount = 0;
   for (const person of participants) {

@@ -175,27 +175,39 @@ const recipientsByList = new WeakMap<
 >();
 
 export function getGiftRecipients(participants: RawParticipant, userId: Id | null): RawParticipant[] {
-  const own = userId === null ? null : String(userId);
+  const own = ownKey(userId);
   if (!Array.isArray(participants)) return [];
   const known = recipientsByList.get(participants);
   if (known && known.own === own) return known.recipients;
-  const recipients = collectGiftRecipients(participants, own);
+  const recipients = participants.filter(giftRecipientFilter(userId));
   recipientsByList.set(participants, { own, recipients });
   return recipients;
 }
 
-function collectGiftRecipients(list: readonly RawParticipant[], own: string | null): RawParticipant[] {
+/** Tells getGiftRecipients what a list's recipients are, once they were sifted elsewhere. */
+export function rememberGiftRecipients(
+  participants: readonly RawParticipant[],
+  userId: Id | null,
+  recipients: readonly RawParticipant[],
+) {
+  // The very list the sifter made: what it gives and what getGiftRecipients gives stay one.
+  recipientsByList.set(participants, { own: ownKey(userId), recipients: recipients as RawParticipant[] });
+}
+
+const ownKey = (userId: Id | null) => (userId === null ? null : String(userId));
+
+/** A fresh sifter of gift recipients: everyone with an id, once each, but the user. */
+export function giftRecipientFilter(userId: Id | null): (participant: RawParticipant) => boolean {
+  const own = ownKey(userId);
   const seen = new Set<string>();
-  const recipients: RawParticipant[] = [];
-  for (const participant of list) {
+  return (participant) => {
     const id = getParticipantId(participant);
-    if (id === null) continue;
+    if (id === null) return false;
     const key = String(id);
-    if (key === own || seen.has(key)) continue;
+    if (key === own || seen.has(key)) return false;
     seen.add(key);
-    recipients.push(participant);
-  }
-  return recipients;
+    return true;
+  };
 }
 
 export function getGiftSelectionSummary(

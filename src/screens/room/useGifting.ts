@@ -1,15 +1,18 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import {
   getGiftCatalogue,
+  giftRecipientFilter,
   getGiftName,
   getGiftPartialText,
   getGiftRecipients,
   getGiftSelectionSummary,
   getGiftSentText,
+  rememberGiftRecipients,
   sameId,
 } from './roomModel';
 import { type Id, getErrorMessage, getParticipantId, idText, isRecord } from './roomReaders';
+import { useFilteredInSlices } from '../../lib/useFilteredInSlices';
 import { type Guard, useLatest } from '../../lib/useGuard';
 import { Alert } from '../../components/alert';
 import { roomService } from '../../services/roomService';
@@ -34,19 +37,17 @@ export function useGifting({ roomId, guard, participants, userId, gifts, isSheet
   const [isSendingGift, setIsSendingGift] = useState(false);
   const sending = useRef(false);
 
-  // A crowd's recipients are walked in a render of their own, in a later task than the stage's, or
-  // at once when the sheet opens: opening a big room never draws the stage and walks them in one.
-  const [walked, setWalked] = useState<readonly RawParticipant[]>(NO_ONE);
-  // What the open sheet walked stays walked once it closes, so its selection is kept.
-  if (isSheetOpen && walked !== participants) setWalked(participants);
-  useEffect(() => {
-    if (walked === participants) return undefined;
-    const timer = setTimeout(() => startTransition(() => setWalked(participants)), 0);
-    return () => clearTimeout(timer);
-  }, [participants, walked]);
+  // A crowd's recipients are sifted in slices after the stage is drawn, or at once when the sheet
+  // opens: opening a big room never walks them in one task. What the open sheet walked stays
+  // walked once it closes, so its selection is kept.
+  const makeRecipientFilter = useCallback(() => giftRecipientFilter(userId), [userId]);
+  const sifted = useFilteredInSlices(participants, makeRecipientFilter);
+  if (sifted.from.length > 0) rememberGiftRecipients(sifted.from, userId, sifted.kept);
+  const [opened, setOpened] = useState<readonly RawParticipant[]>(NO_ONE);
+  if (isSheetOpen && opened !== participants) setOpened(participants);
   const giftRecipients = useMemo(
-    () => getGiftRecipients(isSheetOpen ? participants : walked, userId),
-    [isSheetOpen, participants, walked, userId],
+    () => (isSheetOpen || opened === participants ? getGiftRecipients(participants, userId) : sifted.kept),
+    [isSheetOpen, opened, participants, sifted, userId],
   );
   const giftRecipientIds = useMemo(
     () => giftRecipients.map((person) => getParticipantId(person) as Id),

@@ -1,11 +1,12 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { type SeatInvitePrompt, assignLiveSeats, getOwnAskSeat } from './liveStage';
+import { type SeatInvitePrompt, assignLiveSeats, getOwnAskSeat, isOnLiveStage } from './liveStage';
 import { MIC_SEAT_COUNT, assignSeats, sameId } from './roomModel';
 import { type Id, getErrorMessage, getParticipantId, getParticipantName } from './roomReaders';
 import { getInviteCandidates, type InviteCandidate, readFoundInvitees } from './seatInvites';
 import { type SeatAction, getSeatMenu } from './seatMenu';
 import { applySnapshotAnswer } from './useLiveRoom';
+import { useFilteredInSlices } from '../../lib/useFilteredInSlices';
 import { type Guard, useLatest } from '../../lib/useGuard';
 import { reportDropped } from '../../lib/dropped';
 import { Alert, type AlertButton } from '../../components/alert';
@@ -15,6 +16,8 @@ import type { Raw, RawParticipant } from '../../lib/records';
 
 const ALL_OFF: readonly boolean[] = Array.from({ length: MIC_SEAT_COUNT }, () => false);
 const NO_ONE: readonly InviteCandidate[] = [];
+const NOBODY: readonly RawParticipant[] = [];
+const keepStagePeople = () => isOnLiveStage;
 
 type SeatOptions = {
   roomId: Id | undefined;
@@ -36,9 +39,11 @@ export function useSeats({ roomId, guard, participants, userId }: SeatOptions) {
   const hostMutes = useRoomValue((state) => state.seatMutes);
   const myAsk = useRoomValue((state) => state.myAsk);
   const isLive = seatMode !== null;
+  // A live stage is drawn from the few on it: a crowd is sifted for them in slices, not in a render.
+  const onStage = useFilteredInSlices(isLive ? participants : NOBODY, keepStagePeople).kept;
   const seats = useMemo(
-    () => (isLive ? assignLiveSeats(participants) : assignSeats(participants)),
-    [isLive, participants],
+    () => (isLive ? assignLiveSeats(onStage) : assignSeats(participants)),
+    [isLive, onStage, participants],
   );
   const isHost = isLive && seats.hostSeat !== null && sameId(getParticipantId(seats.hostSeat), userId);
   const [localLocks, setLocalLocks] = useState<readonly boolean[]>(ALL_OFF);

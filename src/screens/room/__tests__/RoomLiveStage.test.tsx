@@ -215,6 +215,22 @@ describe('a live stage', () => {
     expect(screen.getByText('811 online')).toBeTruthy();
   });
 
+  it('seats a crowd of thousands by number and offers all of it gifts', async () => {
+    const crowd = Array.from({ length: 1500 }, (_, i) => person(1000 + i, `Fan ${i}`, 'listener'));
+    // The seated ones last: the stage is sifted out of the whole list.
+    service.joinRoom.mockResolvedValue(liveJoin([...crowd, SELF, OWNER, seated(ANA, 1), seated(BEN, 6)]));
+    await renderRoom(7);
+    await advance(0);
+    expect(within(screen.getByTestId('seat-host')).getByText('Nia Host')).toBeOnTheScreen();
+    expect(screen.getByTestId('seat-1-name')).toHaveTextContent('Ana');
+    expect(screen.getByTestId('seat-6-name')).toHaveTextContent('Ben');
+    expect(screen.getByTestId('room-pill-seats')).toHaveTextContent('Stage seats2/8');
+    await fireEvent.press(screen.getByRole('button', { name: 'gifts' }));
+    const sheet = screen.getByTestId('gift-sheet');
+    await fireEvent.press(within(sheet).getByRole('button', { name: 'Everyone' }));
+    expect(within(sheet).getAllByText('All 1503 users selected')).toHaveLength(2);
+  });
+
   it('says plainly when a seat invite could not be honoured', async () => {
     service.joinRoom.mockResolvedValue(liveJoin([OWNER, SELF], { seat_invite_missed: 2 }));
     await renderRoom(7);

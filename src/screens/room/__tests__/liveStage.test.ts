@@ -2,6 +2,7 @@ import {
   type LiveStage,
   applyLiveEvent,
   assignLiveSeats,
+  isOnLiveStage,
   readAskList,
   readLiveEvent,
   readLiveStage,
@@ -94,6 +95,24 @@ describe('live stage readers', () => {
     // Two records claiming one seat: the first keeps it.
     expect((noHost.micSeats[0] as { name: string }).name).toBe('Ana');
     expect(noHost.occupiedSeatCount).toBe(1);
+  });
+
+  // The stage of a crowd is worked out from the people isOnLiveStage keeps: it must be the same stage.
+  it.each([
+    [
+      'a seated host after a seated guest',
+      [person(2, 'Ana', { seat: 1 }), person(1, 'Host', { role: 'host', seat: 1 })],
+    ],
+    ['two hosts, an owner first', [person(3, 'Own', { role: 'owner' }), person(1, 'Host', { role: 'host' })]],
+    ['a seat claimed twice', [person(4, 'Cy'), person(2, 'Ana', { seat: 3 }), person(5, 'Di', { seat: 3 })]],
+    [
+      'seats out of range and not numbers',
+      [person(2, 'Ana', { seat: 8 }), person(3, 'Bo', { seat: 'x' }), person(6, 'Ed', { seat: 7 })],
+    ],
+    ['no records at all', [null, 'guest', 7, person(2, 'Ana', { seat: 0 })]],
+  ])('sifts %s to the very same stage', (_name, people) => {
+    const sifted = people.filter(isOnLiveStage);
+    expect(assignLiveSeats(sifted)).toEqual(assignLiveSeats(people));
   });
 
   it('lists asks oldest first', () => {
