@@ -22,7 +22,7 @@ jest.mock('../../store/roomStore', () => {
 });
 jest.mock('./homeFeed', () => {
   const actual = jest.requireActual('./homeFeed');
-  return { ...actual, buildCategoryLists: jest.fn(actual.buildCategoryLists) };
+  return { ...actual, buildCategoryListsApart: jest.fn(actual.buildCategoryListsApart) };
 });
 
 // Every card render is counted; the live cards are known by their room and position.
@@ -83,7 +83,8 @@ function print(line: string) {
   process.stdout.write(`${line}\n`);
 }
 
-const actualBuild = jest.requireActual('./homeFeed').buildCategoryLists as typeof homeFeed.buildCategoryLists;
+const actualFeed = jest.requireActual('./homeFeed') as typeof homeFeed;
+const actualBuild = actualFeed.buildCategoryLists;
 
 it('home feed figures', async () => {
   const rooms = makeRooms(10000);
@@ -99,16 +100,32 @@ it('home feed figures', async () => {
     `home feed: category lists for 10000 rooms: median ${times[3].toFixed(1)} ms, best ${times[0].toFixed(1)} ms`,
   );
 
+  // Built apart, as the feed does: the longest stretch between two pauses.
+  let longestStage = 0;
+  let stages = 0;
+  let stageStarted = performance.now();
+  await actualFeed.buildCategoryListsApart(rooms, async () => {
+    longestStage = Math.max(longestStage, performance.now() - stageStarted);
+    stages += 1;
+    stageStarted = performance.now();
+  });
+  longestStage = Math.max(longestStage, performance.now() - stageStarted);
+  print(
+    `home feed: built apart for 10000 rooms: ${stages + 1} stages, longest ${longestStage.toFixed(1)} ms`,
+  );
+
   jest.useFakeTimers();
   (roomService.getRooms as jest.Mock).mockResolvedValue({ data: rooms });
   (bannerService.getHomeBanners as jest.Mock).mockResolvedValue([]);
   await render(
     <HomeScreen navigation={{ navigate: () => {} } as never} route={{ key: 'h', name: 'Home' } as never} />,
   );
-  await act(async () => {});
-  await act(async () => jest.runOnlyPendingTimers());
+  // The first load and its stages, each in a task of its own.
+  while (screen.queryAllByTestId(/^room-card-/).length === 0) {
+    await act(async () => jest.advanceTimersByTimeAsync(1));
+  }
 
-  const build = homeFeed.buildCategoryLists as jest.Mock;
+  const build = homeFeed.buildCategoryListsApart as jest.Mock;
   const buildsBefore = build.mock.calls.length;
   const keys = ['music', 'recent', 'dating', 'game', 'hot'] as const;
   let extra = 0;

@@ -17,7 +17,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BannerCarousel } from './BannerCarousel';
 import { CategoryChips } from './CategoryChips';
 import {
-  buildCategoryLists,
   categoryEmptyStates,
   findOwnRoom,
   getCategoryChips,
@@ -53,18 +52,18 @@ type Navigate = (name: string, params?: object) => void;
 export const HomeScreen = memo(function HomeScreen({ navigation }: Props) {
   const { width } = useWindowDimensions();
   const user = useAuthStore((state) => state.user);
-  const { rooms, banners, loading, refreshing, loadFeed } = useHomeFeed();
+  const { feed, banners, loading, refreshing, loadFeed } = useHomeFeed();
   const openRoom = useCallback((roomId: Id) => navigation.navigate('Room', { roomId }), [navigation]);
   const { joiningRoomId, handleJoinRoom } = useJoinRoom(openRoom);
   const [activeCategory, setActiveCategory] = useState<CategoryKey>('hot');
   const [followedRoomIds, setFollowedRoomIds] = useState<string[]>([]);
 
-  // A new room list is sorted and its first cards drawn in an interruptible render; the loading
-  // flag is deferred with it, so both always come from the same answer.
-  const feedRooms = useDeferredValue(rooms);
+  // A new room list (sorted into its categories by the feed) draws its first cards in an
+  // interruptible render; the loading flag is deferred with it, so both always come from the
+  // same answer.
+  const { rooms: feedRooms, lists: categoryLists } = useDeferredValue(feed);
   const feedLoading = useDeferredValue(loading);
   const ownRoom = useMemo(() => findOwnRoom(feedRooms, user), [feedRooms, user]);
-  const categoryLists = useMemo(() => buildCategoryLists(feedRooms), [feedRooms]);
   const chips = useMemo(() => getCategoryChips(categoryLists), [categoryLists]);
   const roomKeys = useMemo(() => buildRoomKeys(categoryLists.hot), [categoryLists]);
   const slides = useMemo(() => buildSlides(banners, ownRoom), [banners, ownRoom]);

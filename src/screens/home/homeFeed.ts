@@ -277,26 +277,57 @@ function hasGameField(room: RoomRecord): boolean {
   return GAME_FIELDS.some((field) => isSet(room[field]));
 }
 
-export function buildCategoryLists(rooms: readonly RoomRecord[]): CategoryLists {
+// Rooms whose search text is read in one stage.
+const SEARCH_SLICE = 150;
+
+/**
+ * The category lists in stages, each a fraction of the whole: the sort by heat, the sort by
+ * recency, then the search texts a slice of rooms at a time; the lists come out at the end.
+ */
+function* categoryListStages(rooms: readonly RoomRecord[]): Generator<void, CategoryLists> {
   const hot = sortRoomsByHeat(rooms);
+  yield;
+  const recent = sortRoomsByRecent(rooms);
   const searchTexts = new Map<RoomRecord, string>();
-  const searchTextOf = (room: RoomRecord) => {
-    let text = searchTexts.get(room);
-    if (text === undefined) {
-      text = getRoomSearchText(room);
-      searchTexts.set(room, text);
+  for (let start = 0; start < hot.length; start += SEARCH_SLICE) {
+    yield;
+    for (const room of hot.slice(start, start + SEARCH_SLICE)) {
+      if (!searchTexts.has(room)) searchTexts.set(room, getRoomSearchText(room));
     }
-    return text;
-  };
+  }
+  const matches = (room: RoomRecord, keywords: readonly string[]) =>
+    searchTextMatches(searchTexts.get(room) ?? '', keywords);
   return {
     hot,
-    recent: sortRoomsByRecent(rooms),
-    music: hot.filter((room) => searchTextMatches(searchTextOf(room), categoryKeywords.music)),
-    dating: hot.filter((room) => searchTextMatches(searchTextOf(room), categoryKeywords.dating)),
-    game: hot.filter(
-      (room) => searchTextMatches(searchTextOf(room), categoryKeywords.game) || hasGameField(room),
-    ),
+    recent,
+    music: hot.filter((room) => matches(room, categoryKeywords.music)),
+    dating: hot.filter((room) => matches(room, categoryKeywords.dating)),
+    game: hot.filter((room) => matches(room, categoryKeywords.game) || hasGameField(room)),
   };
+}
+
+export function buildCategoryLists(rooms: readonly RoomRecord[]): CategoryLists {
+  const stages = categoryListStages(rooms);
+  for (;;) {
+    const step = stages.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same lists, awaiting `pause()` between stages (a later task, say): a long feed is sorted
+ * and searched without one long freeze.
+ */
+export async function buildCategoryListsApart(
+  rooms: readonly RoomRecord[],
+  pause: () => Promise<void>,
+): Promise<CategoryLists> {
+  const stages = categoryListStages(rooms);
+  for (;;) {
+    const step = stages.next();
+    if (step.done) return step.value;
+    await pause();
+  }
 }
 
 export function getCategoryChips(lists: CategoryLists): RoomCategoryWithCount[] {

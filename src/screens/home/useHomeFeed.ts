@@ -1,18 +1,30 @@
 import { startTransition, useCallback, useEffect, useState } from 'react';
 
-import { getRoomList, type RoomRecord } from './homeFeed';
+import {
+  buildCategoryLists,
+  buildCategoryListsApart,
+  getRoomList,
+  type CategoryLists,
+  type RoomRecord,
+} from './homeFeed';
 import { getErrorMessage } from './homeModel';
 import { Alert } from '../../components/alert';
+import { nextTask } from '../../lib/nextTask';
 import { useGuard } from '../../lib/useGuard';
 import { bannerService, type BannerRecord } from '../../services/bannerService';
 import { roomService } from '../../services/roomService';
+
+/** The rooms of one answer and their category lists, always together. */
+export type HomeRooms = { rooms: RoomRecord[]; lists: CategoryLists };
+
+const NO_ROOMS: HomeRooms = { rooms: [], lists: buildCategoryLists([]) };
 
 /**
  * The Home tab's rooms and banners, loaded together when the screen first shows and on refresh.
  * Loads may overlap and each applies when it settles; after the screen closed nothing is applied.
  */
 export function useHomeFeed() {
-  const [rooms, setRooms] = useState<RoomRecord[]>([]);
+  const [feed, setFeed] = useState<HomeRooms>(NO_ROOMS);
   const [banners, setBanners] = useState<BannerRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -21,8 +33,12 @@ export function useHomeFeed() {
   // Both requests at once; each result is applied as it settles, the flags once both have.
   const fetchFeed = useCallback(async () => {
     const roomsDone = roomService.getRooms().then(
-      (body: unknown) => {
-        if (guard.isAlive()) setRooms(getRoomList(body));
+      async (body: unknown) => {
+        const rooms = getRoomList(body);
+        // Sorted into the categories a stage per task, after the one that read the answer.
+        await nextTask();
+        const lists = await buildCategoryListsApart(rooms, nextTask);
+        if (guard.isAlive()) setFeed({ rooms, lists });
       },
       (error: unknown) => {
         if (guard.isAlive()) Alert.alert('Home', getErrorMessage(error));
@@ -53,11 +69,12 @@ export function useHomeFeed() {
     [fetchFeed],
   );
 
-  // The first load; the loading flag starts on. Nothing is set before the answers arrive.
+  // The first load, in a task after the one that mounted the screen and ran its effects; the
+  // loading flag starts on. Nothing is set before the answers arrive.
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchFeed();
+    const timer = setTimeout(() => void fetchFeed(), 0);
+    return () => clearTimeout(timer);
   }, [fetchFeed]);
 
-  return { rooms, banners, loading, refreshing, loadFeed };
+  return { feed, banners, loading, refreshing, loadFeed };
 }

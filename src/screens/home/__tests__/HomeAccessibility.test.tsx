@@ -29,7 +29,8 @@ afterEach(() => {
 describe('the Home tab for screen readers', () => {
   it('has one main heading, tells the chosen chip, and reads the slide position as one line', async () => {
     await render(<HomeScreen navigation={navigation} route={route} />);
-    await act(async () => {});
+    // The feed's first load and its sorting run in later tasks.
+    for (let round = 0; round < 8; round += 1) await act(async () => jest.advanceTimersByTimeAsync(1));
     expect(screen.getByRole('header', { name: 'Rooms' })).toBeOnTheScreen();
 
     expect(screen.getByTestId('category-chip-hot')).toBeSelected();

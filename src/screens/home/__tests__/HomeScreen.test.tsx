@@ -22,13 +22,13 @@ jest.mock('../../../store/roomStore', () => ({
 }));
 jest.mock('../homeFeed', () => {
   const actual = jest.requireActual('../homeFeed');
-  return { ...actual, buildCategoryLists: jest.fn(actual.buildCategoryLists) };
+  return { ...actual, buildCategoryListsApart: jest.fn(actual.buildCategoryListsApart) };
 });
 
 const getRooms = roomService.getRooms as jest.Mock;
 const joinRoom = roomService.joinRoom as jest.Mock;
 const getHomeBanners = bannerService.getHomeBanners as jest.Mock;
-const buildCategoryLists = homeFeed.buildCategoryLists as jest.Mock;
+const buildCategoryListsApart = homeFeed.buildCategoryListsApart as jest.Mock;
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
 function deferred<T>(): Deferred<T> {
@@ -67,8 +67,9 @@ const ROOMS = [
   { id: 3, topic: 'Just vibes' },
 ];
 
+// Lets the answers in and the feed's later tasks run (its first load, its sorting in stages).
 async function flush() {
-  await act(async () => {});
+  for (let round = 0; round < 8; round += 1) await act(async () => jest.advanceTimersByTimeAsync(1));
 }
 
 async function renderHome() {
@@ -104,12 +105,15 @@ describe('feed loading', () => {
     getRooms.mockReturnValue(rooms.promise);
     getHomeBanners.mockReturnValue(banners.promise);
     await render(<HomeScreen navigation={navigation} route={route} />);
+    expect(screen.getByText('Loading rooms')).toBeOnTheScreen();
+    await flush();
     expect(getRooms).toHaveBeenCalledTimes(1);
     expect(getHomeBanners).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Loading rooms')).toBeOnTheScreen();
     expect(screen.getByText('Pulling in the latest spaces for you now.')).toBeOnTheScreen();
 
     await act(async () => rooms.resolve({ data: ROOMS }));
+    await flush();
     expect(screen.getByText('Quiet Corner')).toBeOnTheScreen();
     await act(async () => banners.resolve([banner('a')]));
     expect(screen.getByText('Title a')).toBeOnTheScreen();
@@ -305,7 +309,8 @@ describe('rooms', () => {
 
   it('counts chips, picks ready lists and shows "1 rooms"', async () => {
     await renderHome();
-    const builds = buildCategoryLists.mock.calls.length;
+    const builds = buildCategoryListsApart.mock.calls.length;
+    expect(builds).toBe(1);
     expect(screen.getByTestId('category-chip-music')).toHaveTextContent(/1\s*Music/);
     await fireEvent.press(screen.getByTestId('category-chip-music'));
     expect(screen.getByTestId('category-chip-music')).toBeSelected();
@@ -314,7 +319,7 @@ describe('rooms', () => {
     expect(screen.queryByText('Quiet Corner')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('category-chip-recent'));
     await fireEvent.press(screen.getByTestId('category-chip-hot'));
-    expect(buildCategoryLists).toHaveBeenCalledTimes(builds);
+    expect(buildCategoryListsApart).toHaveBeenCalledTimes(builds);
     expect(getRooms).toHaveBeenCalledTimes(1);
   });
 
@@ -399,6 +404,8 @@ describe('rooms', () => {
     const started = jest.spyOn(global, 'setInterval');
     const cleared = jest.spyOn(global, 'clearInterval');
     await render(<HomeScreen navigation={navigation} route={route} />);
+    await flush();
+    expect(getRooms).toHaveBeenCalledTimes(1);
     const carouselTimers = started.mock.results
       .filter((_, index) => started.mock.calls[index][1] === 4800)
       .map((result) => result.value);

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import {
   buildCategoryLists,
+  buildCategoryListsApart,
   categoryEmptyStates,
   categoryKeywords,
   findOwnRoom,
@@ -289,4 +290,30 @@ describe('getRoomList', () => {
       }),
     );
   });
+});
+
+describe('category lists built apart', () => {
+  const feed = (count: number): RoomRecord[] =>
+    Array.from({ length: count }, (_, index) => ({
+      id: index + 1,
+      name: `Room ${index % 7}`,
+      topic: ['music night', 'dating chat', 'quiz game', 'open talk'][index % 4],
+      participant_count: (index * 37) % 50,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+      ...(index % 9 === 0 ? { game: 'dice' } : {}),
+    }));
+
+  it.each([0, 1, 151, 700])(
+    'gives the very lists of one build for %i rooms, pausing between stages',
+    async (count) => {
+      const rooms = feed(count);
+      let pauses = 0;
+      const lists = await buildCategoryListsApart(rooms, async () => {
+        pauses += 1;
+      });
+      expect(lists).toEqual(buildCategoryLists(rooms));
+      // The sorts and every slice of search texts each end at a pause.
+      expect(pauses).toBe(1 + Math.ceil(count / 150));
+    },
+  );
 });
