@@ -86,7 +86,7 @@ export const RoomChatPhoto = memo(function RoomChatPhoto({ uri }: { uri: string 
 
 // A poll hands back new records with the same content; a line is redrawn only when what it
 // shows changes, so the record itself is left out of the comparison.
-export function sameBody(previous: BodyProps, next: BodyProps): boolean {
+function sameBody(previous: BodyProps, next: BodyProps): boolean {
   return (
     previous.lineKey === next.lineKey &&
     previous.body === next.body &&
