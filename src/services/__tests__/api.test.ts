@@ -1,9 +1,10 @@
 /** @jest-environment node */
 import { once } from 'node:events';
 import { createServer as createHttpsServer, Agent, type Server } from 'node:https';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
+import { closedPort } from './closedPort';
 import type * as ApiModule from '../api';
 import type * as AuthStoreModule from '../../store/authStore';
 
@@ -147,21 +148,18 @@ describe('api client against a real server', () => {
     expect(response.data).toBe('');
   });
 
-  it('names the base URL when the connection is refused', async () => {
-    const probe = createTcpServer();
-    probe.listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const closedPort = (probe.address() as AddressInfo).port;
-    probe.close();
-    await once(probe, 'close');
-
-    const { apiModule } = loadClient(`127.0.0.1:${closedPort}`);
-    const error = await apiModule.api.get('/rooms').catch((e: unknown) => e);
-    expect(error).toMatchObject({ message: 'Network Error' });
-    expect(error).not.toHaveProperty('response', expect.anything());
-    expect(apiModule.getNetworkErrorMessage(error)).toBe(
-      `Cannot reach https://127.0.0.1:${closedPort}/api. If you are using an Android emulator, keep host as 10.0.2.2. If you are using a real phone or iOS simulator, change API_HOST in src/services/api to your computer's local IP address.`,
-    );
+  it('names the base URL when the connection is refused, for a request and for the prepared poll', async () => {
+    const refused = await closedPort();
+    const { apiModule } = loadClient(`127.0.0.1:${refused}`);
+    const poll = apiModule.repeatedGet('/rooms');
+    for (const send of [() => apiModule.api.get('/rooms'), poll]) {
+      const error = await send().catch((e: unknown) => e);
+      expect(error).toMatchObject({ message: 'Network Error' });
+      expect(error).not.toHaveProperty('response', expect.anything());
+      expect(apiModule.getNetworkErrorMessage(error)).toBe(
+        `Cannot reach https://127.0.0.1:${refused}/api. If you are using an Android emulator, keep host as 10.0.2.2. If you are using a real phone or iOS simulator, change API_HOST in src/services/api to your computer's local IP address.`,
+      );
+    }
   });
 
   it('gives up after 10000 ms on a server that never answers', async () => {
@@ -213,21 +211,6 @@ describe('a repeated GET against a real server', () => {
     expect((await poll()).data).toBe(second);
     pollAnswer.body = 'not json';
     expect((await poll()).data).toBe('not json');
-  });
-
-  it('fails as api.get does when nothing answers', async () => {
-    const probe = createTcpServer();
-    probe.listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const closedPort = (probe.address() as AddressInfo).port;
-    probe.close();
-    await once(probe, 'close');
-    const { apiModule } = loadClient(`127.0.0.1:${closedPort}`);
-    const error = await apiModule
-      .repeatedGet('/poll')()
-      .catch((e: unknown) => e);
-    expect(error).toMatchObject({ message: 'Network Error' });
-    expect(apiModule.getNetworkErrorMessage(error)).toMatch(/^Cannot reach https:\/\/127\.0\.0\.1:/);
   });
 });
 

@@ -3,11 +3,12 @@
 // is jsdom's (a real one over sockets); the server speaks plain HTTP because TLS is the browser's part.
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { JSDOM, VirtualConsole } from 'jsdom';
 
+import { closedPort } from './closedPort';
 import type * as ApiModule from '../api';
 import type * as AuthStoreModule from '../../store/authStore';
 
@@ -146,14 +147,8 @@ describe('the browser transport', () => {
   });
 
   it('says Network Error when nothing answers', async () => {
-    const probe = createTcpServer();
-    probe.listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const closedPort = (probe.address() as AddressInfo).port;
-    probe.close();
-    await once(probe, 'close');
     const { apiModule } = load();
-    apiModule.api.defaults.baseURL = `http://127.0.0.1:${closedPort}/api`;
+    apiModule.api.defaults.baseURL = `http://127.0.0.1:${await closedPort()}/api`;
     const error = await apiModule.api.get('/rooms').catch((e: unknown) => e);
     expect(error).toMatchObject({ message: 'Network Error', code: 'ERR_NETWORK' });
     expect(apiModule.getNetworkErrorMessage(error)).toMatch(/^Cannot reach /);
