@@ -14,13 +14,9 @@ import {
 import { makeVoiceService } from '../src/voice/service.ts';
 
 import { dropDatabase, ENGINE, makeDataDir, startServer, type TestServer } from './helpers.ts';
-import { listen, roomExists, speak } from './voicePeers.ts';
+import { closedWithin, listen, roomExists, speak } from './voicePeers.ts';
 
 const binary = findJanus('janus');
-
-// Resolves with the close code, or null when the socket is still open after `ms`.
-const closedWithin = (closed: Promise<number>, ms: number) =>
-  Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
 
 describe(
   'a backend that stops cleanly beside another on the same Janus',

@@ -16,7 +16,7 @@ import {
 import { makeVoiceService } from '../src/voice/service.ts';
 
 import { dropDatabase, ENGINE, makeDataDir, startServer, writeRows, type TestServer } from './helpers.ts';
-import { listen, settle, speak } from './voicePeers.ts';
+import { closedWithin, listen, roomExists, settle, speak } from './voicePeers.ts';
 
 const binary = findJanus('janus');
 // What the edge's remote publisher of the speaker receives, sent on to a socket here and counted.
@@ -221,49 +221,54 @@ describe(
   },
 );
 
+// Two backend processes (workers or hosts) on one database, each with its own connections to the same
+// two Janus instances, edges taking up to two listeners.
+function twoProcessesOnTwoInstances(ranges: { min: number; max: number }[]) {
+  const dataDir = makeDataDir();
+  const servers: TestServer[] = [];
+  const janus: ManagedJanus[] = [];
+  const voices: VoiceService[] = [];
+  const roomKey = randomBytes(32).toString('base64url');
+  before(async () => {
+    const libDir = findJanusLibDir(binary!)!;
+    for (const rtpPorts of ranges) {
+      janus.push(
+        await startManagedJanus(binary!, libDir, makeDataDir(), { ...readVoiceSettings({}), rtpPorts }),
+      );
+    }
+    for (let i = 0; i < 2; i += 1) {
+      const instances = janus.map((managed) => ({
+        url: managed.url,
+        connection: new JanusConnection(managed.url, managed.apiSecret),
+        adminKey: managed.adminKey,
+      }));
+      const voice = makeVoiceService(instances, roomKey, false, undefined, 2);
+      voices.push(voice);
+      servers.push(await startServer({ dataDir, shared: true, voice }));
+    }
+  });
+  after(async () => {
+    for (const server of servers) await server.close();
+    for (const managed of janus) await managed.stop();
+    if (ENGINE === 'postgres') await dropDatabase(dataDir);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { servers, janus, voices };
+}
+
 describe(
   'an edge shared by two backend processes',
   { skip: binary ? false : 'janus is not installed' },
   () => {
-    const dataDir = makeDataDir();
-    const servers: TestServer[] = [];
-    const janus: ManagedJanus[] = [];
     const ranges = [
       { min: 21300, max: 21399 },
       { min: 21400, max: 21499 },
     ];
-    const roomKey = randomBytes(32).toString('base64url');
-    let voice: VoiceService;
-    const voices: VoiceService[] = [];
-
-    before(async () => {
-      const libDir = findJanusLibDir(binary!)!;
-      for (const rtpPorts of ranges) {
-        janus.push(
-          await startManagedJanus(binary!, libDir, makeDataDir(), { ...readVoiceSettings({}), rtpPorts }),
-        );
-      }
-      // Each process with its own connections to the same instances, as two workers or hosts have.
-      for (let i = 0; i < 2; i += 1) {
-        const instances = janus.map((managed) => ({
-          url: managed.url,
-          connection: new JanusConnection(managed.url, managed.apiSecret),
-          adminKey: managed.adminKey,
-        }));
-        voice = makeVoiceService(instances, roomKey, false, undefined, 2);
-        voices.push(voice);
-        servers.push(await startServer({ dataDir, shared: true, voice }));
-      }
-    });
-    after(async () => {
-      for (const server of servers) await server.close();
-      for (const managed of janus) await managed.stop();
-      if (ENGINE === 'postgres') await dropDatabase(dataDir);
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    const { servers, janus, voices } = twoProcessesOnTwoInstances(ranges);
 
     it("keeps the edge fed for another process's listeners, also once the process that fed it is gone, and ends it with the last of them", async () => {
       const [a, b] = servers;
+      const voice = voices[1];
       const owner = await a.login('newbie');
       const roomId = (await a.call('POST', '/api/rooms', { token: owner, body: { name: 'Shared edge' } }))
         .body.id;
@@ -328,6 +333,66 @@ describe(
       } finally {
         await stopSpeaking();
         tap?.close();
+      }
+    });
+  },
+);
+
+describe(
+  'a backend that stops cleanly while another serves the room from an edge',
+  { skip: binary ? false : 'janus is not installed' },
+  () => {
+    const { servers, janus, voices } = twoProcessesOnTwoInstances([
+      { min: 21600, max: 21699 },
+      { min: 21700, max: 21799 },
+    ]);
+
+    it("keeps the room for the other process's edge listener, though nobody else is left on the origin", async () => {
+      const [a, b] = servers;
+      const voice = voices[1];
+      const owner = await a.login('newbie');
+      const roomId = (await a.call('POST', '/api/rooms', { token: owner, body: { name: 'Edge only' } })).body
+        .id;
+      for (const key of ['maya', 'leo', 'zara'])
+        await a.call('POST', `/api/rooms/${roomId}/join`, { token: await a.login(key) });
+      const speakerId = await a.userId('newbie');
+      // Process a fills the origin; process b's only listener goes to the edge.
+      const first = await listen(a, await a.login('maya'), roomId);
+      await first.next('ready');
+      const [placement] = await a.rows<{ instance: string }>(
+        'SELECT instance FROM voice_placements WHERE room_id = ?',
+        roomId,
+      );
+      const origin = janus.findIndex((managed) => managed.url === placement.instance);
+      const stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
+      try {
+        await first.next('offer');
+        const second = await listen(a, await a.login('leo'), roomId);
+        await second.next('offer');
+        const onB = await listen(b, await b.login('zara'), roomId);
+        await onB.next('offer');
+        await settle();
+        const seats = await b.rows<{ instance: string; process_id: string }>(
+          'SELECT instance, process_id FROM voice_listeners WHERE room_id = ?',
+          roomId,
+        );
+        const originProcesses = new Set(
+          seats.filter((seat) => seat.instance === placement.instance).map((seat) => seat.process_id),
+        );
+        assert.equal(originProcesses.size, 1, 'only process a is on the origin');
+        assert.equal(seats.filter((seat) => seat.instance !== placement.instance).length, 1);
+
+        await a.app.close();
+        await Promise.all([first.closed, second.closed]);
+        assert.equal(await closedWithin(onB.closed, 1500), null, "the edge listener's socket stays");
+        assert.equal(await roomExists(janus[origin], roomId), true, 'the origin room stays up');
+        assert.equal(onB.seen.filter((message) => message.type === 'offer').length, 1, 'still subscribed');
+
+        await b.app.close();
+        await onB.closed;
+        assert.equal(await roomExists(janus[origin], roomId), false, 'the last process takes the room down');
+      } finally {
+        await stopSpeaking();
       }
     });
   },

@@ -76,3 +76,7 @@ export async function roomExists(janus: ManagedJanus, roomId: number): Promise<b
     control.close();
   }
 }
+
+// Resolves with the close code, or null when the socket is still open after `ms`.
+export const closedWithin = (closed: Promise<number>, ms: number) =>
+  Promise.race([closed, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);

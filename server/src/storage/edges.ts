@@ -110,13 +110,17 @@ export function edgesArea(engine: Engine) {
         return changed > 0;
       });
     },
-    /** True when no process has a live session in the room on that instance (the caller's left first). */
-    async vacant(roomId: number, instance: string, staleBefore: number): Promise<boolean> {
+    /**
+     * True when no process has a live session in the room on any instance (the caller's left first): the
+     * room's edges are fed from its origin, so a listener on an edge keeps the origin too.
+     */
+    async vacant(roomId: number, staleBefore: number): Promise<boolean> {
       const row = await engine.transaction(async (tx) => {
         await lockRoom(tx, roomId);
         return tx.get<{ vacant: number | string | boolean }>(
-          `SELECT CASE WHEN ${NOBODY_ON} THEN 1 ELSE 0 END AS vacant`,
-          [roomId, instance, staleBefore],
+          `SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM voice_listeners WHERE room_id = ? AND alive_at >= ?)
+           THEN 1 ELSE 0 END AS vacant`,
+          [roomId, staleBefore],
         );
       });
       return Number(row?.vacant) === 1;

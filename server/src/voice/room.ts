@@ -363,7 +363,7 @@ export class VoiceRoom {
     for (const edge of [...this.edges.values()])
       await this.settle(edge.instance.url, edge.edgeId).catch(() => undefined);
     const now = this.host.now();
-    const alone = await seats.vacant(this.id, this.instance.url, now - SEAT_GRACE_MS).catch(() => false);
+    const alone = await seats.vacant(this.id, now - SEAT_GRACE_MS).catch(() => false);
     await this.destroy(alone);
   }
 
