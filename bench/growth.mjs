@@ -284,6 +284,8 @@ async function measureBrowser({ browser, trusted }, port, sizeLabel) {
     });
   };
 
+  const tapAt = (box) => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
   try {
     await page.goto(`https://127.0.0.1:${port}/`);
     await page.getByTestId('login-email').fill('demo@tessary.app');
@@ -310,25 +312,18 @@ async function measureBrowser({ browser, trusted }, port, sizeLabel) {
       '[data-testid^="invite-stripe-"], [data-testid="invites-empty"]',
     );
     await page.getByTestId('tab-button-Home').click();
-    // The card is found before the clock starts, and pressed where a finger would: Playwright's own
-    // search by text and its checks before a click run in the page, a long task of their own at CPU 4x.
+    // What is pressed is found before the clock starts, and pressed where a finger would: Playwright's
+    // own search by text and its checks before a click run in the page, a long task of their own at
+    // CPU 4x.
     const bigRoomCard = await page
       .locator('[data-testid^="room-card-"]', { hasText: BIG_ROOM })
       .first()
       .boundingBox();
     if (!bigRoomCard) throw new Error(`no card of ${BIG_ROOM} on Home`);
-    await step(
-      `room of ${BIG_ROOM}`,
-      /\/join$/,
-      () => page.mouse.click(bigRoomCard.x + bigRoomCard.width / 2, bigRoomCard.y + bigRoomCard.height / 2),
-      '[data-testid="room-comments"]',
-    );
-    await step(
-      'gift sheet',
-      null,
-      () => page.getByTestId('dock-gifts').click(),
-      '[data-testid="gift-everyone"]',
-    );
+    await step(`room of ${BIG_ROOM}`, /\/join$/, () => tapAt(bigRoomCard), '[data-testid="room-comments"]');
+    const giftsButton = await page.getByTestId('dock-gifts').boundingBox();
+    if (!giftsButton) throw new Error('no gifts button in the room');
+    await step('gift sheet', null, () => tapAt(giftsButton), '[data-testid="gift-everyone"]');
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
     await context.close();
