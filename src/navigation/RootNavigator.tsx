@@ -1,4 +1,10 @@
 import {
+  TabRouter,
+  type NavigationAction,
+  type Router,
+  type StackNavigationState,
+} from '@react-navigation/native';
+import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
   type NativeStackScreenProps,
@@ -16,7 +22,7 @@ import {
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { isRoomRouteLeft } from './history';
-import type { RootStackParamList } from './types';
+import { TAB_ROUTE_NAMES, type RootStackParamList } from './types';
 import { WebHeader } from './WebHeader';
 import { loadDeferred } from '../deferred';
 import { useDrawnOnce } from '../lib/useDrawnOnce';
@@ -118,6 +124,45 @@ function RoomRoute(props: NativeStackScreenProps<RootStackParamList, 'Room'>) {
 
 const RegisterScreen = deferred(() => loadDeferred().then((m) => m.RegisterScreen));
 
+type StackState = StackNavigationState<RootStackParamList>;
+type StackRoute = StackState['routes'][number];
+
+const tabRouter = TabRouter({ initialRouteName: 'Home' });
+const isBareHome = (route: StackRoute) =>
+  route.name === 'Home' && route.state === undefined && route.params === undefined;
+
+/**
+ * A new Home route starts with the state its tab navigator makes for itself. That navigator mounts
+ * a commit after the spinner; finding its state in place, it has nothing new to tell the stack,
+ * which would redraw the whole navigator tree once more in one uninterruptible render.
+ */
+function withTabState(state: StackState): StackState {
+  if (!state.routes.some(isBareHome)) return state;
+  return {
+    ...state,
+    routes: state.routes.map((route) =>
+      isBareHome(route)
+        ? {
+            ...route,
+            state: tabRouter.getInitialState({
+              routeNames: [...TAB_ROUTE_NAMES],
+              routeParamList: {},
+              routeGetIdList: {},
+            }),
+          }
+        : route,
+    ),
+  };
+}
+
+const rootRouter = <Action extends NavigationAction>(
+  original: Router<StackState, Action>,
+): Partial<Router<StackState, Action>> => ({
+  getInitialState: (options) => withTabState(original.getInitialState(options)),
+  getStateForRouteNamesChange: (state, options) =>
+    withTabState(original.getStateForRouteNamesChange(state, options)),
+});
+
 /** The token alone decides which world exists; switching it swaps the whole stack. */
 export function RootNavigator() {
   const token = useAuthStore((state) => state.token);
@@ -145,7 +190,7 @@ export function RootNavigator() {
 // Its own memoised part: a new token redraws the navigator only once the stacks are swapped.
 const RootStack = memo(function RootStack({ signedIn }: { signedIn: boolean }) {
   return (
-    <Stack.Navigator screenOptions={screenOptions} screenLayout={MainLandmark}>
+    <Stack.Navigator screenOptions={screenOptions} screenLayout={MainLandmark} UNSTABLE_router={rootRouter}>
       {signedIn ? (
         <Stack.Group key="signed-in">
           <Stack.Screen name="Home" component={MainTabNavigator} options={{ headerShown: false }} />

@@ -14,6 +14,9 @@ export type TabParamList = {
 
 export type TabRouteName = keyof TabParamList;
 
+/** The tabs in their order on the bar, as the tab navigator declares them. */
+export const TAB_ROUTE_NAMES: readonly TabRouteName[] = ['Home', 'Invites', 'CreateRoom', 'Moments', 'Me'];
+
 export type RootStackParamList = {
   Home: { screen?: TabRouteName } | NavigatorScreenParams<TabParamList> | undefined;
   Room: { roomId: Id };
