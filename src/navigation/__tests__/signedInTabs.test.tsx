@@ -52,9 +52,9 @@ it('signs in onto Home with the tab state in place: the tabs, once mounted, repo
   await act(async () => useAuthStore.getState().setAuth({ token: 't', user: null }));
   expect(await screen.findByText('screen:Home')).toBeTruthy();
 
-  const home = navigation.getRootState().routes[0];
-  const tabs = home.state as NavigationState;
-  expect(home.name).toBe('Home');
+  const home = navigation.getRootState()?.routes.at(0);
+  const tabs = home?.state as NavigationState;
+  expect(home?.name).toBe('Home');
   expect(tabs.routeNames).toEqual([...TAB_ROUTE_NAMES]);
   expect(tabs.routes[tabs.index].name).toBe('Home');
   expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
