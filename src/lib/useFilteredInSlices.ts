@@ -10,13 +10,16 @@ const NONE_YET: Filtered<never> = Object.freeze({ from: Object.freeze([]), kept:
 
 /**
  * Each entry of `list` through `visit`, in slices of a few milliseconds with the page free between
- * them; false when `isStale` stopped it first.
+ * them, the first in a later task than the call; false when `isStale` stopped it first.
  */
 export async function walkInSlices<T>(
   list: readonly T[],
   visit: (entry: T) => void,
   isStale: () => boolean,
 ): Promise<boolean> {
+  // Not in the task that asked: that one is a commit's effects, long enough already.
+  await nextTask();
+  if (isStale()) return false;
   let since = Date.now();
   for (let index = 0; index < list.length; index++) {
     visit(list[index]);

@@ -40,9 +40,10 @@ describe('walkInSlices', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
-  it('stops at the first pause once it is stale', async () => {
+  it('starts in a later task, and stops at the first pause after it turned stale', async () => {
     const seen: number[] = [];
-    const done = await walkInSlices(
+    let checks = 0;
+    const walking = walkInSlices(
       numbers(300000),
       (entry) => {
         seen.push(entry);
@@ -50,9 +51,12 @@ describe('walkInSlices', () => {
         const until = Date.now() + (entry === 0 ? 10 : 0);
         while (Date.now() < until);
       },
-      () => true,
+      // Fresh when it starts, stale at its first pause.
+      () => (checks += 1) > 1,
     );
-    expect(done).toBe(false);
+    expect(seen).toEqual([]);
+    expect(await walking).toBe(false);
+    expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(300000);
   });
 });

@@ -11,6 +11,7 @@ import {
   readMissedSeatInvite,
 } from './liveStage';
 import { type Id, isRecord } from './roomReaders';
+import { nextTask } from '../../lib/nextTask';
 import { useLatest } from '../../lib/useGuard';
 
 import { getApiBaseUrl } from '../../services/api/config';
@@ -113,8 +114,15 @@ export function useLiveRoom({ roomId, joinedRoomId, userId, onSignal }: LiveOpti
   useEffect(() => {
     if (!channel) return undefined;
     channel.listen(onEvent);
-    channel.start();
-    return () => channel.stop();
+    // A browser takes a while to open a socket: not in the task of the joined room's other effects.
+    let stopped = false;
+    void nextTask().then(() => {
+      if (!stopped) channel.start();
+    });
+    return () => {
+      stopped = true;
+      channel.stop();
+    };
   }, [channel, onEvent]);
 
   return { channel, isLiveStage };

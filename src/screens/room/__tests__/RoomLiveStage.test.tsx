@@ -57,6 +57,8 @@ afterEach(() => {
 const liveSocket = () => FakeSocket.instances.find((socket) => socket.url.endsWith('/live'))!;
 
 async function liveReady() {
+  // The channel opens its socket in a task of its own after the join is drawn.
+  await advance(0);
   const socket = liveSocket();
   await act(async () => {
     socket.open();
