@@ -30,15 +30,21 @@ export function usePendingMessages(roomId: Id | undefined) {
   }, []);
 
   // Keeps the same list when nothing matched, so an unchanged poll redraws nothing. In the same
-  // transition as the stored lines: a matched line gives way to its server copy in one commit.
-  const dropMatchedPending = useCallback((serverMessages: readonly RawMessage[]) => {
-    startTransition(() => {
-      setPendingMessages((lines) => {
-        const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
-        return kept.length === lines.length ? lines : kept;
+  // transition as the stored lines: a matched line gives way to its server copy in one commit. With
+  // nothing pending (most polls) no transition is started at all.
+  const shown = useLatest(pendingMessages);
+  const dropMatchedPending = useCallback(
+    (serverMessages: readonly RawMessage[]) => {
+      if (shown.current.length === 0) return;
+      startTransition(() => {
+        setPendingMessages((lines) => {
+          const kept = lines.filter((line) => !hasMatchingServerMessage(serverMessages, line));
+          return kept.length === lines.length ? lines : kept;
+        });
       });
-    });
-  }, []);
+    },
+    [shown],
+  );
 
   const clearPending = useCallback(() => {
     setPendingMessages((lines) => (lines.length === 0 ? lines : []));
