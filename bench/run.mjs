@@ -4,17 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { ROOT } from '../e2e/support/stack.mjs';
 import { runFanoutBench } from './fanout.mjs';
 import { runGrowthBench } from './growth.mjs';
+import { runRenderBench } from './room/builds.mjs';
 import { runSoakBench } from './soak.mjs';
 import { runVoiceBench } from './voice.mjs';
 import { runWebBench } from './web.mjs';
 
 const section = (title) => console.log(`\n== ${title}`);
 
-section('render benchmarks (React Profiler in jest)');
-spawnSync('npx', ['jest', '--config', 'bench/jest.config.js', '--silent=false'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+section('render benchmarks (jest: React development build, then production)');
+runRenderBench();
 
 section('web export and start-up');
 await runWebBench();

@@ -1,46 +1,30 @@
 import { act, render } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
-import { countOf, resetRenderCounts } from './renderCounter';
+import {
+  type Counts,
+  ME,
+  NEW_LINE_TICKS,
+  POLL_MS,
+  START,
+  WATCHED,
+  answer,
+  atStackDepths,
+  giftsAnswer,
+  keepRow,
+  line,
+  meanAndMedian,
+  roomAnswer,
+  roomRoute,
+  serverMessages,
+  snapshot,
+  stackDepthLine,
+} from './roomFixture';
+import { resetRenderCounts } from './renderCounter';
 import { roomService } from '../../src/services/roomService';
 import { useAuthStore } from '../../src/store/authStore';
 import { useRoomStore } from '../../src/store/roomStore';
 import { RoomScreen } from '../../src/screens/room/RoomScreen';
-
-jest.mock('../../src/services/roomService');
-jest.mock('../../src/screens/room/SeatStage', () => {
-  const actual = jest.requireActual('../../src/screens/room/SeatStage');
-  return { ...actual, SeatStage: require('./renderCounter').counted('SeatStage', actual.SeatStage) };
-});
-jest.mock('../../src/screens/room/RoomDock', () => {
-  const actual = jest.requireActual('../../src/screens/room/RoomDock');
-  return { ...actual, RoomDock: require('./renderCounter').counted('RoomDock', actual.RoomDock) };
-});
-jest.mock('../../src/screens/room/GiftSheet', () => {
-  const actual = jest.requireActual('../../src/screens/room/GiftSheet');
-  return { ...actual, GiftSheet: require('./renderCounter').counted('GiftSheet', actual.GiftSheet) };
-});
-jest.mock('../../src/screens/room/ThemeSheet', () => {
-  const actual = jest.requireActual('../../src/screens/room/ThemeSheet');
-  return { ...actual, ThemeSheet: require('./renderCounter').counted('ThemeSheet', actual.ThemeSheet) };
-});
-jest.mock('../../src/screens/room/ProfileSheet', () => {
-  const actual = jest.requireActual('../../src/screens/room/ProfileSheet');
-  return { ...actual, ProfileSheet: require('./renderCounter').counted('ProfileSheet', actual.ProfileSheet) };
-});
-jest.mock('../../src/screens/room/RoomChatLine', () => {
-  const actual = jest.requireActual('../../src/screens/room/RoomChatLine');
-  return { ...actual, RoomChatLine: require('./renderCounter').counted('RoomChatLine', actual.RoomChatLine) };
-});
-jest.mock('../../src/screens/room/RoomChatLineParts', () => {
-  const actual = jest.requireActual('../../src/screens/room/RoomChatLineParts');
-  const { counted } = require('./renderCounter');
-  return {
-    ...actual,
-    RoomChatLineBody: counted('RoomChatLineBody', actual.RoomChatLineBody),
-    RoomChatAvatar: counted('RoomChatAvatar', actual.RoomChatAvatar),
-  };
-});
 
 // React's Profiler times each component with the scheduler's clock, which the React Native preset
 // makes a jest.fn over Date.now: whole milliseconds, and a recorded mock call per component timed.
@@ -50,30 +34,6 @@ if (process.env.BENCH_MOCK_CLOCK !== '1') performance.now = () => Number(realClo
 
 const service = roomService as jest.Mocked<typeof roomService>;
 const TICKS = 20;
-const NEW_LINE_TICKS = 30;
-const POLL_MS = 1200;
-const START = Date.parse('2024-05-01T10:00:00.000Z');
-const ME = { id: 1, name: 'Mo Reyes', username: 'mo', level: 4 };
-
-const participants = Array.from({ length: 9 }, (_, i) => ({
-  user_id: i + 1,
-  role: i === 0 ? 'host' : 'speaker',
-  user: { id: i + 1, name: `Person ${i + 1}`, username: `person${i + 1}`, level: i + 1 },
-}));
-
-function serverMessages(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    id: 1000 + i,
-    user_id: (i % 9) + 1,
-    user: participants[i % 9].user,
-    message: `Message number ${i + 1} in the room`,
-    created_at: new Date(START + i * 1000).toISOString(),
-  }));
-}
-
-// Every answer is parsed afresh, as a real response would be: equal content, new records.
-const answer = (body: unknown) => () => Promise.resolve(JSON.parse(JSON.stringify(body)));
-
 type Commit = { phase: string; duration: number };
 const commits: Commit[] = [];
 const onRender: ProfilerOnRenderCallback = (_id, phase, actualDuration) => {
@@ -132,28 +92,6 @@ function trackRoomTimers() {
   };
 }
 
-const WATCHED = [
-  'SeatStage',
-  'RoomDock',
-  'GiftSheet',
-  'ThemeSheet',
-  'ProfileSheet',
-  'RoomChatLine',
-  'RoomChatLineBody',
-  'RoomChatAvatar',
-] as const;
-
-function snapshot() {
-  return Object.fromEntries(WATCHED.map((name) => [name, countOf(name)])) as Record<
-    (typeof WATCHED)[number],
-    number
-  >;
-}
-
-function line(label: string, value: string | number) {
-  return `  ${label.padEnd(44)} ${value}\n`;
-}
-
 it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   jest.useFakeTimers();
   jest.setSystemTime(START + 120000);
@@ -161,19 +99,14 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
   useAuthStore.setState({ token: 'tok', user: ME });
   useRoomStore.setState({ currentRoom: null, messages: [], participants: [] });
   const messages = serverMessages(24);
-  service.joinRoom.mockImplementation(
-    answer({ room: { id: 7, name: 'Bench room', topic: 'Steady', participants } }),
-  );
+  service.joinRoom.mockImplementation(answer(roomAnswer));
   service.getMessages.mockImplementation(answer({ data: messages }));
-  service.getGifts.mockImplementation(answer([{ id: 1, name: 'Rose', coin_cost: 10 }]));
+  service.getGifts.mockImplementation(answer(giftsAnswer));
 
   const navigation = { reset: jest.fn(), setOptions: jest.fn() };
   const view = await render(
     <Profiler id="RoomScreen" onRender={onRender}>
-      <RoomScreen
-        route={{ key: 'Room-bench', name: 'Room', params: { roomId: 7 } } as never}
-        navigation={navigation as never}
-      />
+      <RoomScreen route={roomRoute as never} navigation={navigation as never} />
     </Profiler>,
   );
   await flush();
@@ -182,36 +115,39 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
 
   resetRenderCounts();
   commits.length = 0;
-  const perTick: ReturnType<typeof snapshot>[] = [];
+  const perTick: Counts[] = [];
   let before = snapshot();
   for (let i = 0; i < TICKS; i += 1) {
     await tick();
     const after = snapshot();
-    perTick.push(
-      Object.fromEntries(WATCHED.map((name) => [name, after[name] - before[name]])) as ReturnType<
-        typeof snapshot
-      >,
-    );
+    perTick.push(Object.fromEntries(WATCHED.map((name) => [name, after[name] - before[name]])) as Counts);
     before = after;
   }
   const tickCommits = [...commits];
   const calls = service.getMessages.mock.calls.length;
 
   // Ticks that each bring one new line, for comparison: the window of 24 slides by one each time.
-  const changedCommits: number[] = [];
-  let changedCommitCount = 0;
-  let changed = snapshot();
-  for (let added = 1; added <= NEW_LINE_TICKS; added += 1) {
+  let added = 0;
+  const newLineTick = async () => {
+    added += 1;
     service.getMessages.mockImplementation(answer({ data: serverMessages(24 + added) }));
     resetRenderCounts();
     commits.length = 0;
     await tick();
-    changed = snapshot();
-    changedCommits.push(commits.reduce((sum, commit) => sum + commit.duration, 0));
-    changedCommitCount += commits.length;
+    return { time: commits.reduce((sum, commit) => sum + commit.duration, 0), commitCount: commits.length };
+  };
+  const changedCommits: number[] = [];
+  let changedCommitCount = 0;
+  for (let i = 0; i < NEW_LINE_TICKS; i += 1) {
+    const { time, commitCount } = await newLineTick();
+    changedCommits.push(time);
+    changedCommitCount += commitCount;
   }
-  const changedCommit = changedCommits.reduce((a, b) => a + b, 0) / changedCommits.length;
-  const changedMedian = [...changedCommits].sort((a, b) => a - b)[Math.floor(changedCommits.length / 2)];
+  const changed = snapshot();
+  const { mean: changedCommit, median: changedMedian } = meanAndMedian(changedCommits);
+
+  // More such ticks, at V8's own stack depth and at jest's in turn.
+  const depths = await atStackDepths(NEW_LINE_TICKS, async () => (await newLineTick()).time);
 
   await view.unmount();
   await flush();
@@ -250,8 +186,15 @@ it('room: 20 unchanged polls with 9 participants and 24 messages', async () => {
     '  commit time per tick, mean / median / max ms',
     `${changedCommit.toFixed(3)} / ${changedMedian.toFixed(3)} / ${Math.max(...changedCommits).toFixed(3)}`,
   );
+  out += stackDepthLine(depths);
   out += line('room timers pending after close (goal 0)', pendingAfterClose);
   process.stdout.write(out);
+  keepRow('profiler', {
+    ticks: NEW_LINE_TICKS,
+    renders: changed,
+    ms: meanAndMedian(changedCommits),
+    depths,
+  });
 
   expect(perTick).toHaveLength(TICKS);
 });
