@@ -16,7 +16,15 @@ import {
   type TabRouterOptions,
   type TypedNavigator,
 } from '@react-navigation/native';
-import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -122,6 +130,9 @@ type ViewProps = {
 function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
   const insets = useSafeAreaInsets();
   const focusedKey = state.routes[state.index]?.key;
+  // The bar shows a new focus at once; the scenes swap in an interruptible render right after,
+  // not inside the uninterruptible redraw of every navigator that the focus change itself brings.
+  const shownIndex = useDeferredValue(state.index);
 
   // Keys of the tabs shown so far, in the order of their first showing; it only grows.
   const [visited, setVisited] = useState<string[]>(() => (focusedKey ? [focusedKey] : []));
@@ -182,7 +193,7 @@ function FloatingTabView({ state, navigation, descriptors }: ViewProps) {
           // Tab order, not visit order; unvisited tabs have no screen at all.
           if (!visited.includes(route.key) && preparing?.key !== route.key) return null;
           return (
-            <SceneContainer key={route.key} name={route.name} focused={index === state.index}>
+            <SceneContainer key={route.key} name={route.name} focused={index === shownIndex}>
               {descriptors[route.key].render()}
             </SceneContainer>
           );

@@ -70,10 +70,14 @@ async function renderHome({
 }
 
 const tab = (label: string) => screen.getByRole('button', { name: label });
-// A tab shown for the first time is focused in a task after its hidden first drawing.
-async function switchTo(label: string) {
+// The bar shows the focus at once and the scenes follow; a tab shown for the first time is
+// focused in a task after its hidden first drawing. Done once its button and its scene show.
+async function switchTo(label: string, routeName = label) {
   await fireEvent.press(tab(label));
-  await waitFor(() => expect(tab(label)).toBeSelected());
+  await waitFor(() => {
+    expect(tab(label)).toBeSelected();
+    expect(screen.getByTestId(`tab-scene-${routeName}`)).toBeVisible();
+  });
 }
 const sceneOrder = () =>
   screen
@@ -122,7 +126,7 @@ describe('MainTabNavigator on the floating bar', () => {
     expect(screen.queryByText('screen:Home taps:1')).not.toBeOnTheScreen();
     expect(screen.getByText('screen:Home taps:1', { includeHiddenElements: true })).not.toBeVisible();
 
-    await fireEvent.press(tab('Home'));
+    await switchTo('Home');
     expect(screen.getByText('screen:Home taps:1')).toBeVisible();
     expect(screen.getByText('screen:Me taps:0', { includeHiddenElements: true })).not.toBeVisible();
     expect(mounts).toEqual({ Home: 1, Me: 1 });
@@ -132,7 +136,7 @@ describe('MainTabNavigator on the floating bar', () => {
   it('keeps the containers in tab order, not visit order', async () => {
     await renderHome();
     await switchTo('Me');
-    await switchTo('Message');
+    await switchTo('Message', 'Invites');
     expect(sceneOrder()).toEqual(['Home', 'Invites', 'Me']);
   });
 
@@ -176,11 +180,11 @@ describe('MainTabNavigator on the floating bar', () => {
 
   it('sends routes it does not know to the root stack and refocuses on the way back', async () => {
     await renderHome();
-    await switchTo('Message');
+    await switchTo('Message', 'Invites');
     expect(focuses.Invites).toBe(1);
 
-    await fireEvent.press(tab('Home'));
-    await fireEvent.press(tab('Message'));
+    await switchTo('Home');
+    await switchTo('Message', 'Invites');
     expect(focuses.Invites).toBe(2);
 
     await act(async () => navigation.navigate('Room', { roomId: 1 }));
