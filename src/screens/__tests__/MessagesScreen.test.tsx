@@ -223,7 +223,8 @@ describe('MessagesScreen', () => {
     restore();
     ({ restore, requests } = installFakeApi(() => reload.promise));
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(requests).toHaveLength(1);
+    // The reload is set up in a task after the one that draws the focus.
+    await waitFor(() => expect(requests).toHaveLength(1));
     expect(screen.getByText('Loading messages')).toBeOnTheScreen();
     reload.resolve({ data: { data: list } });
     expect(await screen.findByTestId('invite-8')).toBeOnTheScreen();
