@@ -108,13 +108,7 @@ describe('fan-out to an edge instance', { skip: binary ? false : 'janus is not i
   });
 
   it('sends the second listener to the edge, where the stage stream arrives forwarded', async () => {
-    const first = await listen(server, await server.login('maya'), roomId);
-    await first.next('ready');
-    const [placement] = await server.rows<{ instance: string }>(
-      'SELECT instance FROM voice_placements WHERE room_id = ?',
-      roomId,
-    );
-    const origin = janus.findIndex((managed) => managed.url === placement.instance);
+    const { first, origin } = await firstListener(server, janus, roomId);
     const edge = 1 - origin;
     assert.ok(origin >= 0, 'the room is placed on one of the instances');
 
@@ -221,6 +215,17 @@ describe(
   },
 );
 
+// maya's listener, the first in the room, places it: the instance it went to and its index in `janus`.
+async function firstListener(server: TestServer, janus: ManagedJanus[], roomId: number) {
+  const first = await listen(server, await server.login('maya'), roomId);
+  await first.next('ready');
+  const [placement] = await server.rows<{ instance: string }>(
+    'SELECT instance FROM voice_placements WHERE room_id = ?',
+    roomId,
+  );
+  return { first, placement, origin: janus.findIndex((managed) => managed.url === placement.instance) };
+}
+
 // Two backend processes (workers or hosts) on one database, each with its own connections to the same
 // two Janus instances, edges taking up to two listeners.
 function twoProcessesOnTwoInstances(ranges: { min: number; max: number }[]) {
@@ -276,13 +281,7 @@ describe(
       for (const key of keys)
         await a.call('POST', `/api/rooms/${roomId}/join`, { token: await a.login(key) });
 
-      const first = await listen(a, await a.login('maya'), roomId);
-      await first.next('ready');
-      const [placement] = await a.rows<{ instance: string }>(
-        'SELECT instance FROM voice_placements WHERE room_id = ?',
-        roomId,
-      );
-      const origin = janus.findIndex((managed) => managed.url === placement.instance);
+      const { first, origin } = await firstListener(a, janus, roomId);
       const edge = 1 - origin;
       const speakerId = await a.userId('newbie');
       let stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
@@ -357,13 +356,7 @@ describe(
         await a.call('POST', `/api/rooms/${roomId}/join`, { token: await a.login(key) });
       const speakerId = await a.userId('newbie');
       // Process a fills the origin; process b's only listener goes to the edge.
-      const first = await listen(a, await a.login('maya'), roomId);
-      await first.next('ready');
-      const [placement] = await a.rows<{ instance: string }>(
-        'SELECT instance FROM voice_placements WHERE room_id = ?',
-        roomId,
-      );
-      const origin = janus.findIndex((managed) => managed.url === placement.instance);
+      const { first, placement, origin } = await firstListener(a, janus, roomId);
       const stopSpeaking = await speak(janus[origin], roomId, voice.roomSecret(roomId), speakerId);
       try {
         await first.next('offer');
