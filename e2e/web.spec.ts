@@ -14,6 +14,7 @@ import {
   signedInPhone,
 } from './support/browser';
 import { pngPixel } from './support/pixels';
+import { COMPILE_HINT } from '../scripts/compileHints.mjs';
 
 let browser: Browser;
 before(async () => {
@@ -184,7 +185,7 @@ describe('the web app as a website', () => {
     await context.close();
   });
 
-  it('sends the start bundle compressed, and a second load takes its scripts from the cache', async () => {
+  it('sends the start bundle compressed and marked for eager compilation, and a second load takes its scripts from the cache', async () => {
     const { context, page } = await newPhone(browser);
     const index = await (await context.request.get(`${BASE_URL}/`)).text();
     const starts = [...index.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
@@ -194,7 +195,9 @@ describe('the web app as a website', () => {
       const plain = await context.request.get(`${BASE_URL}${src}`, {
         headers: { 'accept-encoding': 'identity' },
       });
-      gzipSize += gzipSync(await plain.body(), { level: 9 }).length;
+      const body = await plain.body();
+      gzipSize += gzipSync(body, { level: 9 }).length;
+      assert.ok(body.toString('utf8').startsWith(COMPILE_HINT), `${src} starts with the compile hint`);
     }
 
     const cdp = await context.newCDPSession(page);

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { hintWebExport } from '../../scripts/compileHints.mjs';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export function freePort() {
@@ -68,6 +70,7 @@ export function exportWeb(outDir, apiHost, projectDir = ROOT, extraArgs = []) {
   try {
     const result = spawnSync(run.command, run.args, run.options);
     if (result.status !== 0) throw run.failed;
+    hintWebExport(outDir);
   } finally {
     run.cleanup();
   }
@@ -80,8 +83,10 @@ export function startWebExport(outDir, apiHost) {
   const done = new Promise((resolve, reject) =>
     child.once('exit', (code) => {
       run.cleanup();
-      if (code === 0) resolve();
-      else reject(run.failed);
+      if (code === 0) {
+        hintWebExport(outDir);
+        resolve();
+      } else reject(run.failed);
     }),
   );
   return { child, done };
